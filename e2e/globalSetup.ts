@@ -1,0 +1,5 @@
+import { buildClientIfNeeded } from "../server/buildClient";
+
+export default function globalSetup(): void {
+  buildClientIfNeeded();
+}

@@ -1,0 +1,160 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type Db, openDb } from "./db";
+import { features } from "./features";
+import { HttpError, HttpRouter, sendText } from "./http";
+import { type Settings, settingsFromEnv } from "./settings";
+
+export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
+
+/** One feature of the backend (gateway, IM service, bot, storage …) installs itself here. */
+export type Feature = (backend: Backend) => void | Promise<void>;
+
+/**
+ * The local backend: one HTTP server for the client, the gateway and the IM service,
+ * and a second origin for the web pages. Features add routes, sockets and close hooks.
+ */
+export class Backend {
+  readonly settings: Settings;
+  readonly db: Db;
+  /** Routes of the app origin. */
+  readonly http = new HttpRouter();
+  /** Routes of the web-pages origin. */
+  readonly pages = new HttpRouter();
+  /** Shared state between features, by name (e.g. "im", "gateway"). */
+  readonly services = new Map<string, unknown>();
+  private readonly wsRoutes = new Map<string, WebSocketServer>();
+  private readonly closeHooks: Array<() => void | Promise<void>> = [];
+  private appServer?: Server;
+  private pagesServer?: Server;
+
+  private constructor(settings: Settings) {
+    this.settings = settings;
+    this.db = openDb(settings.dataDir);
+    if (!settings.secret) settings.secret = loadOrCreateSecret(settings.dataDir);
+  }
+
+  static async start(overrides: Partial<Settings> = {}, extra: Feature[] = []): Promise<Backend> {
+    const backend = new Backend({ ...settingsFromEnv(), ...overrides });
+    for (const feature of [...features, ...extra]) await feature(backend);
+    await backend.listen();
+    return backend;
+  }
+
+  get appUrl(): string {
+    return `http://${this.settings.host}:${(this.appServer!.address() as AddressInfo).port}/`;
+  }
+
+  get pagesUrl(): string {
+    return `http://${this.settings.host}:${(this.pagesServer!.address() as AddressInfo).port}/`;
+  }
+
+  get port(): number {
+    return (this.appServer!.address() as AddressInfo).port;
+  }
+
+  /** Accepts WebSocket upgrades on `path` of the app origin. */
+  ws(path: string, handler: WsHandler, options: { maxPayload?: number } = {}): void {
+    const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 1 << 20 });
+    wss.on("connection", handler);
+    this.wsRoutes.set(path, wss);
+  }
+
+  onClose(hook: () => void | Promise<void>): void {
+    this.closeHooks.push(hook);
+  }
+
+  /** A developer line (addresses, SMS codes); never secrets. */
+  log(line: string): void {
+    if (this.settings.verbose) console.log(line);
+  }
+
+  get<T>(name: string): T {
+    const service = this.services.get(name);
+    if (service === undefined) throw new Error(`backend service ${name} is not installed`);
+    return service as T;
+  }
+
+  private async listen(): Promise<void> {
+    this.appServer = createServer((req, res) => this.dispatch(this.http, req, res));
+    this.appServer.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.pagesServer = createServer((req, res) => this.dispatch(this.pages, req, res));
+    await listenOn(this.appServer, this.settings.port, this.settings.host);
+    await listenOn(this.pagesServer, this.settings.pagesPort, this.settings.host);
+  }
+
+  private dispatch(router: HttpRouter, req: IncomingMessage, res: import("node:http").ServerResponse): void {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      sendText(res, 400, "bad request");
+      return;
+    }
+    const handler = router.find(req.method ?? "GET", url.pathname);
+    if (!handler) {
+      sendText(res, 404, "not found");
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(req, res, url))
+      .catch((error: unknown) => {
+        const status = error instanceof HttpError ? error.status : 500;
+        if (status === 500) console.error("request failed", req.method, url.pathname, error);
+        if (!res.headersSent) sendText(res, status, error instanceof HttpError ? error.message : "internal error");
+        else res.destroy();
+      });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    const wss = this.wsRoutes.get(path);
+    if (!wss) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  }
+
+  async close(): Promise<void> {
+    for (const hook of [...this.closeHooks].reverse()) await hook();
+    for (const wss of this.wsRoutes.values()) {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    }
+    await Promise.all([closeServer(this.appServer), closeServer(this.pagesServer)]);
+    this.db.close();
+  }
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function loadOrCreateSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, "secret.key");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,74 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+interface Route {
+  method: string;
+  prefix: string;
+  exact: boolean;
+  handler: HttpHandler;
+}
+
+/** A small router: routes match by method and path prefix (or exact path), longest prefix first. */
+export class HttpRouter {
+  private readonly routes: Route[] = [];
+
+  /** `path` ending in "/*" matches that prefix; otherwise the path must match exactly. */
+  route(method: string, path: string, handler: HttpHandler): void {
+    const exact = !path.endsWith("/*");
+    const prefix = exact ? path : path.slice(0, -1);
+    this.routes.push({ method: method.toUpperCase(), prefix, exact, handler });
+    this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  find(method: string, pathname: string): HttpHandler | undefined {
+    const m = method.toUpperCase();
+    for (const r of this.routes) {
+      if (r.method !== m && !(r.method === "GET" && m === "HEAD")) continue;
+      if (r.exact ? pathname === r.prefix : pathname.startsWith(r.prefix)) return r.handler;
+    }
+    return undefined;
+  }
+}
+
+/** Reads a request body, refusing more than `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new HttpError(413, "request body too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
+  res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}

@@ -1,0 +1,36 @@
+import { resolve } from "node:path";
+
+/** Backend settings, from the environment with defaults for a local run. */
+export interface Settings {
+  host: string;
+  /** App and gateway port; 0 picks a free one. */
+  port: number;
+  /** Web-pages origin port; 0 picks a free one. */
+  pagesPort: number;
+  dataDir: string;
+  /** Fixes every SMS code (tests); empty = random codes. */
+  devSmsCode: string;
+  /** Serve the built client from dist/ (off for backend-only tests). */
+  serveClient: boolean;
+  /** Print developer lines (addresses, SMS codes) to stdout. */
+  verbose: boolean;
+  /** Secret for signatures the backend issues (IM user signatures, upload grants). */
+  secret: string;
+  /** Delay of the generation bot in milliseconds. */
+  botDelayMs: number;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const int = (v: string | undefined, d: number) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : d);
+  return {
+    host: env.QUILLORY_HOST ?? "127.0.0.1",
+    port: int(env.QUILLORY_PORT, 8080),
+    pagesPort: int(env.QUILLORY_PAGES_PORT, 8081),
+    dataDir: resolve(env.QUILLORY_DATA_DIR ?? ".quillory-data"),
+    devSmsCode: env.QUILLORY_DEV_SMS_CODE ?? "",
+    serveClient: true,
+    verbose: true,
+    secret: env.QUILLORY_SECRET ?? "",
+    botDelayMs: int(env.QUILLORY_BOT_DELAY_MS, 1500),
+  };
+}

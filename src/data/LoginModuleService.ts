@@ -1,0 +1,18 @@
+import { serviceId } from "../modularization/serviceId";
+import type { SmsCodeRes } from "../protocols";
+
+/** Owns the signed-in state. */
+export interface LoginModuleService {
+  isLogin(): boolean;
+  /** 0 when nobody is signed in. */
+  getUserId(): number;
+  /** "" when nobody is signed in. */
+  getUserToken(): string;
+  getVerificationCode(phone: string): Promise<SmsCodeRes>;
+  phoneLogin(phone: string, code: string): Promise<boolean>;
+  umQuickLogin(token: string): Promise<boolean>;
+  initUmengLoginSdk(): void;
+  setFirstSigns(): void;
+  userLogout(): void;
+}
+export const LoginModuleService = serviceId<LoginModuleService>("LoginModuleService");

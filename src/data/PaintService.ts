@@ -1,0 +1,12 @@
+import { serviceId } from "../modularization/serviceId";
+import type { PaintConfig } from "./PaintConfig";
+
+/** Sends paint requests into the current group and holds the paint configuration. */
+export interface PaintService {
+  /** The ordered paint parameter map built by the input panel. */
+  paintImage(params: Map<string, unknown>): void;
+  secondaryCreation(paintId: bigint, generationType: string, prompt: string): Promise<void>;
+  loadAndParseConfig(): Promise<void>;
+  readonly paintConfig: PaintConfig;
+}
+export const PaintService = serviceId<PaintService>("PaintService");

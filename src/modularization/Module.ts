@@ -1,0 +1,22 @@
+import type { PageBuilder } from "../router/Page";
+
+export type RegisterPage = (path: string, page: PageBuilder) => void;
+
+/** Base class of every feature module. */
+export class Module {
+  private _initialised = false;
+
+  get initialised(): boolean {
+    return this._initialised;
+  }
+
+  /** Registers this module's service creators. */
+  registerService(): void {}
+
+  /** Calls `register(path, page)` once per page of this module. */
+  registerRoutePage(_register: RegisterPage): void {}
+
+  init(): void {
+    if (!this._initialised) this._initialised = true;
+  }
+}

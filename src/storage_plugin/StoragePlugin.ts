@@ -1,0 +1,79 @@
+import { defaultKeyValueStore, type KeyValueStore } from "../platform/KeyValueStore";
+
+/**
+ * Typed persistent key-value storage. Values are written as "i:<int>", "b:<0|1>" or "s:<text>";
+ * a value of the wrong type or a corrupt one reads as the type's default.
+ */
+export class StoragePlugin {
+  private static _instance: StoragePlugin | undefined;
+
+  static get instance(): StoragePlugin {
+    StoragePlugin._instance ??= new StoragePlugin(defaultKeyValueStore());
+    return StoragePlugin._instance;
+  }
+
+  /** Replaces the backing store; tests and other platforms call this before start-up. */
+  static useStore(store: KeyValueStore): StoragePlugin {
+    StoragePlugin._instance = new StoragePlugin(store);
+    return StoragePlugin._instance;
+  }
+
+  private _open = false;
+
+  private constructor(private readonly store: KeyValueStore) {}
+
+  async initializeMMKV(): Promise<void> {
+    await this.store.open();
+    this._open = true;
+  }
+
+  private _read(key: string, tag: string): string | undefined {
+    if (!this._open) throw new Error(`StoragePlugin read of "${key}" before initializeMMKV`);
+    const raw = this.store.get(key);
+    if (raw === null || !raw.startsWith(`${tag}:`)) return undefined;
+    return raw.slice(tag.length + 1);
+  }
+
+  private _write(key: string, tag: string, value: string): void {
+    if (!this._open) throw new Error(`StoragePlugin write of "${key}" before initializeMMKV`);
+    this.store.set(key, `${tag}:${value}`);
+  }
+
+  getInt(key: string, defaultValue = 0): number {
+    const text = this._read(key, "i");
+    if (text === undefined || !/^-?\d+$/.test(text)) return defaultValue;
+    const value = Number(text);
+    return Number.isSafeInteger(value) ? value : defaultValue;
+  }
+
+  setInt(key: string, value: number): void {
+    this._write(key, "i", String(Math.trunc(value)));
+  }
+
+  getBoolean(key: string): boolean {
+    return this._read(key, "b") === "1";
+  }
+
+  setBool(key: string, value: boolean): void {
+    this._write(key, "b", value ? "1" : "0");
+  }
+
+  getString(key: string): string {
+    return this._read(key, "s") ?? "";
+  }
+
+  setString(key: string, value: string): void {
+    this._write(key, "s", value);
+  }
+}
+
+/** Every key the application keeps in the store. */
+export const StorageKeys = {
+  flagUserConfirm: "flag_user_confim",
+  loginUserToken: "login_user_token",
+  userId: "user_id",
+  accountId: "account_id",
+  firstEnter: "first_enter",
+  paintConfigVersion: "paint_config_version",
+  currentNetworkConfig: "key_current_network_config",
+} as const;

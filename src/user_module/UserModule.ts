@@ -1,0 +1,3 @@
+import { Module } from "../modularization/Module";
+
+export class UserModule extends Module {}
