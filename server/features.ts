@@ -1,5 +1,10 @@
 import type { Feature } from "./Backend";
 import { staticClient } from "./staticClient";
+import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
-export const features: Feature[] = [staticClient];
+export const features: Feature[] = [
+  users,
+  // features add themselves above this line, in dependency order
+  staticClient,
+];

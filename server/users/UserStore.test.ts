@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestBackend } from "../testing";
+import { UserStore } from "./UserStore";
+
+describe("UserStore", () => {
+  let dispose: (() => Promise<void>) | undefined;
+  afterEach(() => dispose?.());
+
+  it("creates a player once per phone and keeps it across a restart", async () => {
+    const first = await startTestBackend();
+    const dataDir = first.settings.dataDir;
+    const store = UserStore.of(first);
+    const a = store.ensureByPhone("13800000000", { nickname: (id) => `用户${id}`, icon: "i" });
+    const again = store.ensureByPhone("13800000000", { nickname: () => "x", icon: "y" });
+    expect(a.created).toBe(true);
+    expect(again).toEqual({ player: a.player, created: false });
+    expect(a.player.nickname).toBe(`用户${a.player.userId}`);
+    expect(a.player.userId).toBeGreaterThan(10000);
+    await first.close();
+
+    const second = await startTestBackend({ dataDir });
+    dispose = second.dispose;
+    expect(UserStore.of(second).get(a.player.userId)?.phone).toBe("13800000000");
+  });
+});
