@@ -1,0 +1,12 @@
+import { serviceId } from "../../modularization/serviceId";
+import type { ImResult, ImUserInfo } from "../im/ImSdk";
+
+/** The core SDK operations turned into plain answers. */
+export interface CoreSeparateService {
+  initIMSDK(sdkAppId: number): Promise<boolean>;
+  login(userId: string, userSig: string): Promise<boolean>;
+  logout(): Promise<void>;
+  getUsersInfo(userId: string): Promise<ImUserInfo | undefined>;
+  setSelfInfo(info: ImUserInfo): Promise<ImResult>;
+}
+export const CoreSeparateService = serviceId<CoreSeparateService>("CoreSeparateService");
