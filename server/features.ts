@@ -1,10 +1,12 @@
 import type { Feature } from "./Backend";
+import { gateway } from "./gateway/Gateway";
 import { staticClient } from "./staticClient";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
 export const features: Feature[] = [
   users,
+  gateway,
   // features add themselves above this line, in dependency order
   staticClient,
 ];

@@ -1,0 +1,168 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import type { RawData, WebSocket } from "ws";
+import { type Frame, FrameSchema, type Request } from "../../src/protocols/gen/transport/envelope_pb";
+import type { Backend, Feature } from "../Backend";
+import { HttpError, readBody } from "../http";
+import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
+
+export const LONG_LINK_PATH = "/rpc/ws";
+export const SHORT_LINK_PATH = "/rpc/short";
+
+export const GATEWAY_LIMITS = {
+  /** Largest envelope accepted on either link. */
+  maxFrameBytes: 1 << 20,
+  /** Calls one long link may have outstanding at once. */
+  maxInFlight: 1024,
+  /** Envelopes nest two levels; anything deeper is not ours. */
+  recursionLimit: 8,
+};
+
+/** WebSocket close codes the gateway uses. */
+const CLOSE = { unsupported: 1003, invalidPayload: 1007, policy: 1008 } as const;
+
+const DECODE = { readUnknownFields: false, recursionLimit: GATEWAY_LIMITS.recursionLimit };
+
+interface LongLink {
+  socket: WebSocket;
+  conn: Connection;
+  inFlight: number;
+}
+
+/** Serves the long link (WebSocket) and the short link (HTTP POST) in front of the servant table. */
+export class Gateway {
+  private readonly links = new Set<LongLink>();
+
+  constructor(private readonly table: ServantTable) {}
+
+  acceptLong(socket: WebSocket): void {
+    const link: LongLink = { socket, conn: new Connection("long"), inFlight: 0 };
+    this.links.add(link);
+    // ws reports protocol violations (bad opcodes, oversized frames) here before closing; never let them escape.
+    socket.on("error", () => socket.terminate());
+    socket.on("close", () => {
+      this.links.delete(link);
+      link.conn.deauthenticate();
+    });
+    socket.on("message", (data, isBinary) => this.onLongMessage(link, data, isBinary));
+  }
+
+  private onLongMessage(link: LongLink, data: RawData, isBinary: boolean): void {
+    if (!isBinary) {
+      link.socket.close(CLOSE.unsupported, "binary frames only");
+      return;
+    }
+    const request = decodeRequest(toBytes(data));
+    if (!request) {
+      link.socket.close(CLOSE.invalidPayload, "not a request envelope");
+      return;
+    }
+    if (link.inFlight >= GATEWAY_LIMITS.maxInFlight) {
+      send(link.socket, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
+      return;
+    }
+    link.inFlight++;
+    void this.call(request, link.conn).then((outcome) => {
+      link.inFlight--;
+      send(link.socket, response(request.seq, outcome));
+    });
+  }
+
+  async handleShort(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, GATEWAY_LIMITS.maxFrameBytes);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) {
+        reply(res, 413, response(0, failure(RpcErrorCode.frameTooLarge, "request envelope too large")));
+        return;
+      }
+      throw error;
+    }
+    const request = decodeRequest(body);
+    if (!request) {
+      reply(res, 400, response(0, failure(RpcErrorCode.badRequest, "not a request envelope")));
+      return;
+    }
+    reply(res, 200, response(request.seq, await this.call(request, new Connection("short"))));
+  }
+
+  private call(request: Request, conn: Connection): Promise<CallOutcome> {
+    return this.table.dispatch(
+      {
+        servantHost: request.servantHost,
+        servantName: request.servantName,
+        funcName: request.funcName,
+        header: request.header,
+        body: request.body,
+        needAuthed: request.needAuthed,
+      },
+      conn,
+    );
+  }
+
+  /** Sends a push frame to every long link signed in as `userId`; returns how many got it. */
+  pushTo(userId: number, pushId: number, bytes: Uint8Array, map: Record<string, string> = {}): number {
+    const frame = toBinary(
+      FrameSchema,
+      create(FrameSchema, { kind: { case: "push", value: { pushId, data: bytes, map } } }),
+    );
+    let sent = 0;
+    for (const link of this.links) {
+      if (link.conn.authed && link.conn.userId === userId && send(link.socket, frame)) sent++;
+    }
+    return sent;
+  }
+
+  /** Open long links (for tests and diagnostics). */
+  get connectionCount(): number {
+    return this.links.size;
+  }
+}
+
+function decodeRequest(bytes: Uint8Array): Request | undefined {
+  let frame: Frame;
+  try {
+    frame = fromBinary(FrameSchema, bytes, DECODE);
+  } catch {
+    return undefined;
+  }
+  return frame.kind.case === "request" ? frame.kind.value : undefined;
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function failure(errorCode: number, message: string): CallOutcome {
+  return { success: false, errorCode, message, data: new Uint8Array(0) };
+}
+
+function response(seq: number, outcome: CallOutcome): Uint8Array {
+  return toBinary(FrameSchema, create(FrameSchema, { kind: { case: "response", value: { seq, ...outcome } } }));
+}
+
+function send(socket: WebSocket, bytes: Uint8Array): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  socket.send(bytes, { binary: true });
+  return true;
+}
+
+function reply(res: ServerResponse, status: number, bytes: Uint8Array): void {
+  res.writeHead(status, { "content-type": "application/x-protobuf", "content-length": bytes.byteLength });
+  res.end(bytes);
+}
+
+export function gatewayOf(backend: Backend): Gateway {
+  return backend.get<Gateway>("gateway");
+}
+
+/** Installs the long link, the short link and the servant table. */
+export const gateway: Feature = (backend) => {
+  const gw = new Gateway(servantTable(backend));
+  backend.services.set("gateway", gw);
+  backend.ws(LONG_LINK_PATH, (socket) => gw.acceptLong(socket), { maxPayload: GATEWAY_LIMITS.maxFrameBytes });
+  backend.http.route("POST", SHORT_LINK_PATH, (req, res) => gw.handleShort(req, res));
+};
