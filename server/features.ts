@@ -1,12 +1,14 @@
 import type { Feature } from "./Backend";
 import { gateway } from "./gateway/Gateway";
 import { staticClient } from "./staticClient";
+import { objectStorage } from "./storage/ObjectStore";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
 export const features: Feature[] = [
   users,
   gateway,
+  objectStorage,
   // features add themselves above this line, in dependency order
   staticClient,
 ];

@@ -18,6 +18,13 @@ export interface Settings {
   secret: string;
   /** Delay of the generation bot in milliseconds. */
   botDelayMs: number;
+  /** Lifetime of upload credentials in seconds. */
+  uploadGrantTtlSec: number;
+  /** Bucket and region names reported with upload credentials. */
+  cosBucket: string;
+  cosRegion: string;
+  /** Largest side of a generated picture; bigger requests are scaled down. */
+  botMaxSide: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -32,5 +39,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     verbose: true,
     secret: env.QUILLORY_SECRET ?? "",
     botDelayMs: int(env.QUILLORY_BOT_DELAY_MS, 1500),
+    uploadGrantTtlSec: int(env.QUILLORY_UPLOAD_GRANT_TTL_SEC, 900),
+    cosBucket: env.QUILLORY_COS_BUCKET ?? "quillory-local-1250000000",
+    cosRegion: env.QUILLORY_COS_REGION ?? "ap-local",
+    botMaxSide: int(env.QUILLORY_BOT_MAX_SIDE, 1024),
   };
 }

@@ -1,0 +1,229 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import sharp from "sharp";
+import type { Backend, Feature } from "../Backend";
+import { type Db, migrate } from "../db";
+import { HttpError, readBody, sendText } from "../http";
+import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
+import { issueGrant, verifyUpload } from "./UploadGrant";
+
+/** Upload purposes as the wire contract numbers them. */
+export const UploadPurpose = { userIcon: 1, paintingPicture: 2, feedback: 3 } as const;
+
+const folders: Record<number, string> = { 1: "avatar", 2: "painting", 3: "feedback" };
+const kMaxUpload = 20 << 20;
+const kPublicPath = "/cos/";
+
+export interface StoredObject {
+  key: string;
+  contentType: string;
+  size: number;
+  etag: string;
+  isPublic: boolean;
+}
+
+/** Keys are plain relative paths: no "..", no empty segments, a small alphabet. */
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || key.length > 300) return false;
+  if (!/^[A-Za-z0-9._\-/]+$/.test(key)) return false;
+  return key.split("/").every((s) => s.length > 0 && s !== "." && s !== "..");
+}
+
+function sniffType(bytes: Buffer): string {
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "image/png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.subarray(0, 4).toString("latin1") === "RIFF" && bytes.subarray(8, 12).toString("latin1") === "WEBP") {
+    return "image/webp";
+  }
+  if (bytes.subarray(0, 6).toString("latin1").startsWith("GIF8")) return "image/gif";
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return "application/zip";
+  return "application/octet-stream";
+}
+
+/**
+ * Object storage in the data folder. Pictures are public at `/cos/<key>` and answer the
+ * thumbnail query with a cached WebP; uploads need a grant for exactly their key.
+ */
+export class ObjectStore {
+  private readonly root: string;
+  private readonly cacheRoot: string;
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly db: Db = backend.db,
+  ) {
+    this.root = join(backend.settings.dataDir, "objects");
+    this.cacheRoot = join(backend.settings.dataDir, "objects-cache");
+    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.cacheRoot, { recursive: true });
+    migrate(db, [
+      [
+        "storage-1",
+        `CREATE TABLE objects (
+           key TEXT PRIMARY KEY,
+           content_type TEXT NOT NULL,
+           size INTEGER NOT NULL,
+           etag TEXT NOT NULL,
+           is_public INTEGER NOT NULL,
+           owner_id INTEGER,
+           created_at INTEGER NOT NULL
+         )`,
+      ],
+    ]);
+  }
+
+  static of(backend: Backend): ObjectStore {
+    return backend.get<ObjectStore>("storage");
+  }
+
+  /** Public address of a key on this backend. */
+  urlOf(key: string): string {
+    return this.backend.appUrl.replace(/\/$/, "") + kPublicPath + key;
+  }
+
+  /** The key behind one of our own public addresses (thumbnail query ignored), else undefined. */
+  keyOfUrl(url: string): string | undefined {
+    const base = this.backend.appUrl.replace(/\/$/, "") + kPublicPath;
+    if (!url.startsWith(base)) return undefined;
+    const key = url.slice(base.length).split("?")[0];
+    return isValidKey(key) ? key : undefined;
+  }
+
+  put(key: string, bytes: Buffer, options: { contentType?: string; isPublic?: boolean; ownerId?: number } = {}) {
+    if (!isValidKey(key)) throw new Error(`bad object key ${key}`);
+    const file = join(this.root, key);
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, file);
+    const object: StoredObject = {
+      key,
+      contentType: options.contentType ?? sniffType(bytes),
+      size: bytes.length,
+      etag: createHash("sha256").update(bytes).digest("hex").slice(0, 32),
+      isPublic: options.isPublic ?? true,
+    };
+    this.db
+      .prepare(
+        `INSERT INTO objects (key, content_type, size, etag, is_public, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           etag = excluded.etag, is_public = excluded.is_public, owner_id = excluded.owner_id`,
+      )
+      .run(
+        key,
+        object.contentType,
+        object.size,
+        object.etag,
+        object.isPublic ? 1 : 0,
+        options.ownerId ?? null,
+        Date.now(),
+      );
+    return object;
+  }
+
+  stat(key: string): StoredObject | undefined {
+    if (!isValidKey(key)) return undefined;
+    const row = this.db.prepare("SELECT * FROM objects WHERE key = ?").get(key) as
+      | { key: string; content_type: string; size: number; etag: string; is_public: number }
+      | undefined;
+    if (!row) return undefined;
+    return { key, contentType: row.content_type, size: row.size, etag: row.etag, isPublic: row.is_public === 1 };
+  }
+
+  read(key: string): Buffer | undefined {
+    const object = this.stat(key);
+    if (!object) return undefined;
+    const file = join(this.root, key);
+    return existsSync(file) ? readFileSync(file) : undefined;
+  }
+
+  /** A resized WebP of a stored picture, fitted inside the asked box and cached per content. */
+  async thumbnail(key: string, size: ThumbnailSize): Promise<Buffer | undefined> {
+    const object = this.stat(key);
+    if (!object?.contentType.startsWith("image/")) return undefined;
+    const cacheFile = join(this.cacheRoot, `${object.etag}_${size.width ?? ""}x${size.height ?? ""}.webp`);
+    if (existsSync(cacheFile)) return readFileSync(cacheFile);
+    const original = this.read(key);
+    if (!original) return undefined;
+    const webp = await sharp(original)
+      .resize({ width: size.width, height: size.height, fit: "inside", withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer();
+    const tmp = `${cacheFile}.${randomBytes(4).toString("hex")}.tmp`;
+    writeFileSync(tmp, webp);
+    renameSync(tmp, cacheFile);
+    return webp;
+  }
+
+  /** Picks the object key of a new upload and issues credentials for that key only. */
+  grantUpload(userId: number, uploadType: number, fileName: string) {
+    const folder = folders[uploadType];
+    if (!folder) throw new Error(`unknown upload type ${uploadType}`);
+    const ext = /\.([A-Za-z0-9]{1,8})$/.exec(fileName)?.[1]?.toLowerCase();
+    const day = new Date().toISOString().slice(0, 10).replaceAll("-", "");
+    const key = `${folder}/${userId}/${day}/${randomBytes(8).toString("hex")}${ext ? "." + ext : ""}`;
+    const grant = issueGrant(this.backend.settings.secret, {
+      key,
+      userId,
+      uploadType,
+      ttlSeconds: this.backend.settings.uploadGrantTtlSec,
+    });
+    return { grant, key, url: this.urlOf(key), bucket: this.backend.settings.cosBucket };
+  }
+}
+
+async function handlePut(store: ObjectStore, backend: Backend, req: import("node:http").IncomingMessage, key: string) {
+  const check = verifyUpload(backend.settings.secret, key, {
+    authorization: req.headers.authorization,
+    token: req.headers["x-cos-security-token"] as string | undefined,
+  });
+  if (!check.ok) throw new HttpError(403, check.reason);
+  const bytes = await readBody(req, kMaxUpload);
+  if (bytes.length === 0) throw new HttpError(400, "empty upload");
+  const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
+  if (isPicture) {
+    try {
+      await sharp(bytes).metadata();
+    } catch {
+      throw new HttpError(415, "not a picture");
+    }
+  }
+  return store.put(key, bytes, { isPublic: isPicture, ownerId: check.grant.userId });
+}
+
+export const objectStorage: Feature = (backend) => {
+  const store = new ObjectStore(backend);
+  backend.services.set("storage", store);
+
+  backend.http.route("PUT", kPublicPath + "*", async (req, res, url) => {
+    const key = decodeURIComponent(url.pathname.slice(kPublicPath.length));
+    if (!isValidKey(key)) throw new HttpError(400, "bad object key");
+    const object = await handlePut(store, backend, req, key);
+    res.writeHead(200, { etag: `"${object.etag}"`, "content-length": 0 });
+    res.end();
+  });
+
+  backend.http.route("GET", kPublicPath + "*", async (_req, res, url) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(url.pathname.slice(kPublicPath.length));
+    } catch {
+      throw new HttpError(400, "bad object key");
+    }
+    const object = store.stat(key);
+    // Private objects (feedback archives) look the same as missing ones from outside.
+    if (!object?.isPublic) return sendText(res, 404, "not found");
+    const size = parseThumbnailQuery(url.search);
+    const thumb = size ? await store.thumbnail(key, size).catch(() => undefined) : undefined;
+    const body = thumb ?? store.read(key);
+    if (!body) return sendText(res, 404, "not found");
+    res.writeHead(200, {
+      "content-type": thumb ? "image/webp" : object.contentType,
+      "content-length": body.length,
+      "cache-control": "public, max-age=86400",
+      "access-control-allow-origin": "*",
+    });
+    res.end(body);
+  });
+};
