@@ -1,0 +1,186 @@
+import { type CSSProperties, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Clipboard } from "../../platform/Clipboard";
+import { L } from "../../platform/log/L";
+import { ClickFunctionProxy } from "../../utils/ClickFunctionProxy";
+import { ToastUtil } from "../../utils/ToastUtil";
+import { assetUrl } from "./assetUrl";
+
+export const kArrowSize = 14;
+
+export interface ExpandableTextProps {
+  text: string;
+  expandText?: string;
+  collapseText?: string;
+  style?: CSSProperties;
+  maxLines?: number;
+  linkColor?: string;
+}
+
+const textStyle: CSSProperties = {
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  wordBreak: "normal",
+  margin: 0,
+  padding: 0,
+};
+
+const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter() : undefined;
+
+/** Cut points that never split a character a reader sees as one. */
+function graphemes(text: string): string[] {
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
+  return Array.from(text);
+}
+
+interface Layout {
+  width: number;
+  text: string;
+  maxLines: number;
+  /** Graphemes kept when collapsed; absent when the whole text fits. */
+  cut?: number;
+}
+
+/**
+ * Fills a hidden copy of the row with candidate texts and reads its height: the browser's own
+ * line breaking decides, so the cut matches what is drawn.
+ */
+function measure(box: HTMLElement, parts: string[], maxLines: number, tail: string): number | undefined {
+  const probe = document.createElement("div");
+  Object.assign(probe.style, {
+    position: "absolute",
+    visibility: "hidden",
+    left: "0",
+    top: "0",
+    width: `${box.clientWidth}px`,
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    wordBreak: "normal",
+  });
+  const body = document.createTextNode("");
+  const tailSpan = document.createElement("span");
+  tailSpan.textContent = tail;
+  const arrow = document.createElement("span");
+  Object.assign(arrow.style, {
+    display: "inline-block",
+    width: `${kArrowSize}px`,
+    height: `${kArrowSize}px`,
+    verticalAlign: "middle",
+  });
+  probe.append(body, tailSpan, arrow);
+  box.append(probe);
+  try {
+    body.data = "中";
+    tailSpan.hidden = true;
+    arrow.hidden = true;
+    const line = probe.getBoundingClientRect().height;
+    const limit = line * maxLines + line / 2;
+    body.data = parts.join("");
+    if (probe.getBoundingClientRect().height <= limit) return undefined;
+    tailSpan.hidden = false;
+    arrow.hidden = false;
+    let lo = 0;
+    let hi = parts.length - 1;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      body.data = parts.slice(0, mid).join("");
+      if (probe.getBoundingClientRect().height <= limit) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  } finally {
+    probe.remove();
+  }
+}
+
+/**
+ * Text cut to `maxLines` lines, leaving room on the last line for the link and the arrow.
+ * A tap on the text copies it; the link and the arrow toggle the full text.
+ */
+export function ExpandableText({
+  text,
+  expandText = "",
+  collapseText = " ",
+  style,
+  maxLines = 2,
+  linkColor = "#8A8F99",
+}: ExpandableTextProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [layout, setLayout] = useState<Layout | undefined>();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const parts = useMemo(() => graphemes(text), [text]);
+  // One proxy per mounted row: a double tap on the arrow toggles once, not twice.
+  const arrowProxy = useMemo(() => new ClickFunctionProxy(() => setExpanded((e) => !e), 1000), []);
+  const collapsedTail = "… " + " " + expandText;
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const update = () => {
+      const width = box.clientWidth;
+      if (width <= 0) return;
+      setLayout((prev) =>
+        prev && prev.width === width && prev.text === text && prev.maxLines === maxLines
+          ? prev
+          : { width, text, maxLines, cut: measure(box, parts, maxLines, collapsedTail) },
+      );
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [text, parts, maxLines, collapsedTail]);
+
+  const copy = () => {
+    Clipboard.current.setText(text).then(
+      () => ToastUtil.showToast("复制成功"),
+      (e: unknown) => void L.info("copy failed " + String(e), "ExpandableText").catch(() => {}),
+    );
+  };
+
+  const current = layout && layout.text === text && layout.maxLines === maxLines ? layout : undefined;
+  const truncated = current?.cut !== undefined;
+  // Until measured (or without layout at all) the browser clamps the lines itself.
+  const clamp: CSSProperties = current
+    ? {}
+    : { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: maxLines, overflow: "hidden" };
+
+  return (
+    <div ref={boxRef} data-testid="expandable-text" style={{ position: "relative", ...textStyle, ...style, ...clamp }}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to copy */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
+      <span data-testid="expandable-text-body" onClick={copy}>
+        {truncated && !expanded ? parts.slice(0, current.cut).join("") : text}
+      </span>
+      {truncated && (
+        <>
+          {!expanded && "… "}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to toggle */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
+          <span data-testid="expandable-text-link" style={{ color: linkColor }} onClick={() => setExpanded((e) => !e)}>
+            {" " + (expanded ? collapseText : expandText)}
+          </span>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to toggle */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
+          <img
+            data-testid="expandable-text-arrow"
+            data-expanded={expanded ? "true" : "false"}
+            alt=""
+            src={assetUrl("assets/icon_details_more_arrow.png")}
+            width={kArrowSize}
+            height={kArrowSize}
+            onClick={() => arrowProxy.throttleWithTimeout()}
+            style={{
+              display: "inline-block",
+              width: kArrowSize,
+              height: kArrowSize,
+              verticalAlign: "middle",
+              transform: expanded ? "rotate(0.5turn)" : "rotate(0turn)",
+              transition: "transform 300ms",
+            }}
+          />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+import { type CSSProperties, type MouseEventHandler, useLayoutEffect, useRef, useState } from "react";
+import { assetUrl } from "./assetUrl";
+import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
+
+export const kDefaultPlaceholder = "assets/default_place_holder.png";
+export const kPlaceholderColor = "#191F1F";
+
+/** Zoom limits; giving one turns on pinch and wheel zoom. */
+export interface GestureConfig {
+  minScale?: number;
+  maxScale?: number;
+}
+
+export interface LoadNetworkImageProps {
+  url: string;
+  /** Asset path; "" shows no picture on the placeholder box. */
+  placeholder?: string;
+  /** Logical pixels; absent takes the space available. */
+  width?: number;
+  height?: number;
+  fit?: CSSProperties["objectFit"];
+  borderRadius?: number;
+  boxShape?: "rectangle" | "circle";
+  /** A CSS border painted over the placeholder and the picture. */
+  border?: string;
+  placeHolderColor?: string;
+  gestureConfig?: GestureConfig;
+  onClick?: MouseEventHandler<HTMLDivElement>;
+  testId?: string;
+}
+
+/** Sizes that are not finite and above zero count as absent (an unbounded side). */
+function known(v: number | undefined): number | undefined {
+  return v !== undefined && Number.isFinite(v) && v > 0 ? v : undefined;
+}
+
+/**
+ * A network picture requested through the thumbnail rule at its display size, with a
+ * placeholder while it loads and after a failure (nothing retries).
+ */
+export function LoadNetworkImage(props: LoadNetworkImageProps) {
+  const {
+    url,
+    placeholder = kDefaultPlaceholder,
+    fit = "cover",
+    borderRadius,
+    boxShape = "rectangle",
+    border,
+    placeHolderColor = kPlaceholderColor,
+    gestureConfig,
+    onClick,
+    testId,
+  } = props;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const givenW = known(props.width);
+  const givenH = known(props.height);
+  // The available space, read once laid out, for the sides not given.
+  const [space, setSpace] = useState<{ w?: number; h?: number } | undefined>(
+    givenW !== undefined && givenH !== undefined ? {} : undefined,
+  );
+  const [loadedSrc, setLoadedSrc] = useState<string | undefined>();
+  const zoom = useZoom(gestureConfig);
+
+  useLayoutEffect(() => {
+    if (givenW !== undefined && givenH !== undefined) return;
+    const el = boxRef.current;
+    if (!el) return;
+    setSpace({ w: known(el.clientWidth), h: known(el.clientHeight) });
+  }, [givenW, givenH]);
+
+  const width = givenW ?? space?.w;
+  const height = givenH ?? space?.h;
+  const src =
+    url && space !== undefined
+      ? ImageWebpUrlUtil.getTencentImageProcessUrl(globalThis as { devicePixelRatio?: number }, url, width, height)
+      : undefined;
+  const loaded = src !== undefined && loadedSrc === src;
+  const round = boxShape === "circle";
+  const radius = round ? "50%" : borderRadius;
+
+  let placeholderView: React.ReactNode = null;
+  if (!loaded && placeholder) {
+    placeholderView = round ? (
+      <img alt="" src={assetUrl(placeholder)} style={{ ...fill, objectFit: "cover" }} />
+    ) : (
+      <img
+        alt=""
+        src={assetUrl(placeholder)}
+        style={{ position: "absolute", left: "25%", top: "25%", width: "50%", height: "50%", objectFit: "contain" }}
+      />
+    );
+  }
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: pictures are tapped like buttons on the phone
+    // biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view
+    <div
+      ref={boxRef}
+      data-testid={testId}
+      data-src={src}
+      data-loaded={loaded ? "true" : "false"}
+      onClick={onClick}
+      {...zoom.handlers}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        flex: "none",
+        width: givenW ?? "100%",
+        height: givenH ?? "100%",
+        borderRadius: radius,
+        background: loaded ? undefined : placeHolderColor,
+        touchAction: gestureConfig ? "none" : undefined,
+      }}
+    >
+      {placeholderView}
+      {src && (
+        <img
+          alt=""
+          src={src}
+          draggable={false}
+          onLoad={() => setLoadedSrc(src)}
+          onError={() => setLoadedSrc(undefined)}
+          style={{
+            ...fill,
+            objectFit: fit,
+            opacity: loaded ? 1 : 0,
+            transform: zoom.scale !== 1 ? `scale(${zoom.scale})` : undefined,
+          }}
+        />
+      )}
+      {border && (
+        <div style={{ ...fill, border, borderRadius: radius, boxSizing: "border-box", pointerEvents: "none" }} />
+      )}
+    </div>
+  );
+}
+
+const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
+
+/** Pinch (two pointers) and wheel zoom between the configured limits. */
+function useZoom(config: GestureConfig | undefined) {
+  const [scale, setScale] = useState(1);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
+  if (!config) return { scale: 1, handlers: {} };
+  const min = config.minScale ?? 1;
+  const max = config.maxScale ?? 3;
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  return {
+    scale,
+    handlers: {
+      onPointerDown: (e: React.PointerEvent) => {
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pointers.current.size === 2) pinch.current = { distance: distance(), scale };
+      },
+      onPointerMove: (e: React.PointerEvent) => {
+        if (!pointers.current.has(e.pointerId)) return;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        const start = pinch.current;
+        if (start && pointers.current.size === 2 && start.distance > 0) {
+          setScale(clamp((start.scale * distance()) / start.distance));
+        }
+      },
+      onPointerUp: (e: React.PointerEvent) => {
+        pointers.current.delete(e.pointerId);
+        if (pointers.current.size < 2) pinch.current = undefined;
+      },
+      onPointerCancel: (e: React.PointerEvent) => {
+        pointers.current.delete(e.pointerId);
+        pinch.current = undefined;
+      },
+      onWheel: (e: React.WheelEvent) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 1 / 1.1))),
+    },
+  };
+}
