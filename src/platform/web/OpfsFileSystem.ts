@@ -1,0 +1,122 @@
+import { FileNotFoundError, type FileSystemImpl, pathSegments, toBytes } from "../FileStore";
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+}
+
+/** The application's folders in the browser's Origin Private File System; writes run one at a time. */
+export class OpfsFileSystem implements FileSystemImpl {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${path}`);
+    try {
+      return await (await this.dir(parts, create)).getFileHandle(name, { create });
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  write(path: string, data: Uint8Array | string): Promise<void> {
+    return this.serial(async () => {
+      const writable = await (await this.file(path, true)).createWritable();
+      await writable.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    });
+  }
+
+  append(path: string, data: Uint8Array | string): Promise<void> {
+    return this.serial(async () => {
+      const handle = await this.file(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.write({ type: "write", position: size, data: toBytes(data) as Uint8Array<ArrayBuffer> });
+      await writable.close();
+    });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    await this.queue;
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async size(path: string): Promise<number> {
+    await this.queue;
+    return (await (await this.file(path, false)).getFile()).size;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this.queue;
+    const parts = pathSegments(path);
+    const name = parts.pop();
+    if (!name) return true;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.dir(parts, false);
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    for (const open of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+      try {
+        await open();
+        return true;
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    return false;
+  }
+
+  delete(path: string): Promise<void> {
+    return this.serial(async () => {
+      const parts = pathSegments(path);
+      const name = parts.pop();
+      if (!name) throw new Error("The root folder cannot be deleted");
+      try {
+        await (await this.dir(parts, false)).removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    });
+  }
+
+  async list(dirPath: string): Promise<string[]> {
+    await this.queue;
+    try {
+      const dir = await this.dir(pathSegments(dirPath), false);
+      const names: string[] = [];
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      return names.sort();
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+  }
+
+  mkdir(dirPath: string): Promise<void> {
+    return this.serial(async () => {
+      await this.dir(pathSegments(dirPath), true);
+    });
+  }
+}
+
+export function opfsAvailable(): boolean {
+  return typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function";
+}

@@ -1,0 +1,11 @@
+import { installWebFacilities } from "./facilities";
+import { installWebLog } from "./log";
+import { installWebQuarn } from "./quarn";
+
+/** Installs the browser's native side of every channel and every platform facility. */
+export function installWebPlatform(): void {
+  installWebFacilities();
+  installWebLog();
+  installWebQuarn();
+  // channels of other features register below, one line each
+}

@@ -1,0 +1,7 @@
+import { Toast } from "../platform/Toast";
+
+export class ToastUtil {
+  static showToast(text: string): void {
+    Toast.current.show(text);
+  }
+}
