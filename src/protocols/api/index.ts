@@ -1,0 +1,12 @@
+export { ApiContexts } from "./ApiContexts";
+export { AuthExtObjApi } from "./AuthExtObjApi";
+export { ChatExtObjApi } from "./ChatExtObjApi";
+export { type ContextKind, ENDPOINTS, type Endpoint } from "./endpoints";
+export { PaintingExtObjApi } from "./PaintingExtObjApi";
+export { ReportDataExtObjApi } from "./ReportDataExtObjApi";
+export { SmsExtObjApi } from "./SmsExtObjApi";
+export { UpgradeExtObjApi } from "./UpgradeExtObjApi";
+export { UresExtObjApi } from "./UresExtObjApi";
+export { UserExtObjApi } from "./UserExtObjApi";
+export { UserStatusExtObjApi } from "./UserStatusExtObjApi";
+export { WebExtObjApi } from "./WebExtObjApi";

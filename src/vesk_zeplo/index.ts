@@ -1,0 +1,11 @@
+export { CacheType } from "./CacheType";
+export { ErrorResult } from "./ErrorResult";
+export { schemaOf } from "./registry";
+export { unwrap } from "./unwrap";
+export { VeskRpcResult } from "./VeskRpcResult";
+export { VeskZepConfig } from "./VeskZepConfig";
+export { VeskZepContext } from "./VeskZepContext";
+export { type Interceptor, InterceptorHandler, VeskZeploClient } from "./VeskZeploClient";
+export { VeskZeploCore } from "./VeskZeploCore";
+export { type LongLinkStateListener, type PushListener, VeskZeploMsgChannel } from "./VeskZeploMsgChannel";
+export { kVeskZeploChannel, VeskZeploPlugin, type VeskZeploPluginInterface } from "./VeskZeploPlugin";
