@@ -1,15 +1,29 @@
 import type { Feature } from "./Backend";
+import { carrier } from "./carrier/CarrierService";
 import { gateway } from "./gateway/Gateway";
+import { protocolPages } from "./pages/protocolPages";
+import { authServant } from "./servants/auth";
 import { paintConfig } from "./servants/paintConfig";
+import { smsServant } from "./servants/sms";
+import { userStatusServant } from "./servants/userstatus";
+import { webServant } from "./servants/web";
 import { staticClient } from "./staticClient";
 import { cosToken } from "./storage/cosToken";
 import { objectStorage } from "./storage/ObjectStore";
+import { accounts } from "./users/AccountService";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
 export const features: Feature[] = [
   users,
+  carrier,
+  accounts,
+  protocolPages,
   gateway,
+  smsServant,
+  authServant,
+  userStatusServant,
+  webServant,
   objectStorage,
   cosToken,
   paintConfig,

@@ -25,6 +25,23 @@ export interface Settings {
   cosRegion: string;
   /** Largest side of a generated picture; bigger requests are scaled down. */
   botMaxSide: number;
+  /** Phone number of the simulated SIM card the one-click login sees; empty = no SIM. */
+  simPhone: string;
+  /** Carrier code of the simulated SIM ("CMCC", "CTCC", "CUCC"). */
+  simCarrier: string;
+  /** Lifetime of a one-click carrier token in milliseconds. */
+  carrierTokenTtlMs: number;
+  /** IM application id handed out with user signatures. */
+  imSdkAppId: number;
+  /** Lifetime of an IM user signature in seconds. */
+  imUserSigTtlSec: number;
+  /** Largest text or custom data of one IM message, in bytes. */
+  imMaxMessageBytes: number;
+  /** Largest IM frame answered normally; far larger ones close the connection. */
+  imMaxFrameBytes: number;
+  /** Frames per second and burst allowed on one IM connection. */
+  imRatePerSec: number;
+  imRateBurst: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +60,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     cosBucket: env.QUILLORY_COS_BUCKET ?? "quillory-local-1250000000",
     cosRegion: env.QUILLORY_COS_REGION ?? "ap-local",
     botMaxSide: int(env.QUILLORY_BOT_MAX_SIDE, 1024),
+    simPhone: env.QUILLORY_SIM_PHONE ?? "",
+    simCarrier: env.QUILLORY_SIM_CARRIER ?? "CMCC",
+    carrierTokenTtlMs: int(env.QUILLORY_CARRIER_TOKEN_TTL_MS, 120_000),
+    imSdkAppId: int(env.QUILLORY_IM_SDK_APP_ID, 1400000001),
+    imUserSigTtlSec: int(env.QUILLORY_IM_USER_SIG_TTL_SEC, 7 * 24 * 3600),
+    imMaxMessageBytes: int(env.QUILLORY_IM_MAX_MESSAGE_BYTES, 12 * 1024),
+    imMaxFrameBytes: int(env.QUILLORY_IM_MAX_FRAME_BYTES, 64 * 1024),
+    imRatePerSec: int(env.QUILLORY_IM_RATE_PER_SEC, 20),
+    imRateBurst: int(env.QUILLORY_IM_RATE_BURST, 60),
   };
 }

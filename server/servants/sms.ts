@@ -1,0 +1,24 @@
+import { SmsCodeReqSchema, SmsCodeResSchema, SmsResStatus, SmsType } from "../../src/protocols";
+import type { Feature } from "../Backend";
+import { ServantError, servantTable } from "../gateway/ServantTable";
+import { AccountErrorCode, AccountService } from "../users/AccountService";
+import { asServant } from "./accountErrors";
+
+/** "sms.SmsExtObj/GetSMSCode": sends a login code; the local backend prints it instead of texting. */
+export const smsServant: Feature = (backend) => {
+  servantTable(backend).register({
+    host: "quillory",
+    servant: "sms.SmsExtObj",
+    func: "GetSMSCode",
+    request: SmsCodeReqSchema,
+    response: SmsCodeResSchema,
+    auth: false,
+    handle(req) {
+      if (req.type !== SmsType.LOGIN) {
+        throw new ServantError(AccountErrorCode.badRequest, "不支持的验证码类型");
+      }
+      asServant(() => AccountService.of(backend).requestSmsCode(req.phone, req.key));
+      return { status: SmsResStatus.SMS_CODE_SEND_SUCC };
+    },
+  });
+};

@@ -1,0 +1,39 @@
+import { LoginReqSchema, LoginResSchema, LogoutReqSchema, LogoutResSchema } from "../../src/protocols";
+import type { Feature } from "../Backend";
+import { ServantError, servantTable } from "../gateway/ServantTable";
+import { AccountErrorCode, AccountService } from "../users/AccountService";
+
+/**
+ * "userstatus.UserStatusExtObj": the long-link login, the only place that authenticates a connection,
+ * and the logout that revokes a key.
+ */
+export const userStatusServant: Feature = (backend) => {
+  const table = servantTable(backend);
+  table.register({
+    host: "quillory",
+    servant: "userstatus.UserStatusExtObj",
+    func: "Login",
+    request: LoginReqSchema,
+    response: LoginResSchema,
+    auth: false,
+    handle(req, ctx) {
+      const owner = AccountService.of(backend).resolveKey(req.key);
+      if (!owner) throw new ServantError(AccountErrorCode.keyInvalid, "登录已失效，请重新登录");
+      ctx.conn.authenticate(owner.userId, owner.accountId, req.key);
+      return { accountId: owner.accountId };
+    },
+  });
+  table.register({
+    host: "quillory",
+    servant: "userstatus.UserStatusExtObj",
+    func: "Logout",
+    request: LogoutReqSchema,
+    response: LogoutResSchema,
+    auth: false,
+    handle(req, ctx) {
+      AccountService.of(backend).logout(req.key);
+      if (ctx.conn.loginKey === req.key) ctx.conn.deauthenticate();
+      return {};
+    },
+  });
+};
