@@ -114,6 +114,11 @@ export class Gateway {
     return sent;
   }
 
+  /** Drops every long link, as a network loss would. */
+  dropAll(): void {
+    for (const link of this.links) link.socket.terminate();
+  }
+
   /** Open long links (for tests and diagnostics). */
   get connectionCount(): number {
     return this.links.size;

@@ -1,0 +1,467 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { type Frame, FrameSchema, type Response } from "../../../protocols/gen/transport/envelope_pb";
+import { kVeskZeploChannel } from "../../../vesk_zeplo/VeskZeploPlugin";
+import { type NativeSide, type NativeSideContext, registerNativeSide } from "../../MethodChannel";
+import { MissingPluginException, PlatformException } from "../../PlatformException";
+
+export { kVeskZeploChannel };
+
+export const LONG_LINK_PATH = "/rpc/ws";
+export const SHORT_LINK_PATH = "/rpc/short";
+
+/** Codes this side answers with when no answer from the gateway can arrive (the gateway's are positive). */
+export const ClientErrorCode = {
+  linkDown: -1001,
+  timeout: -1002,
+  shortLinkFailed: -1003,
+  notConfigured: -1004,
+  badResponse: -1005,
+} as const;
+
+/** The part of a browser WebSocket this side uses (the `ws` package's client has the same shape). */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface RpcNativeOptions {
+  /** Origin of the local backend, e.g. "http://127.0.0.1:8080"; the page's own origin by default. */
+  origin?: string;
+  createSocket?: (url: string) => SocketLike;
+  fetch?: typeof fetch;
+  /** Longest wait for one answer. */
+  callTimeoutMs?: number;
+  /** First and longest pause between reconnect attempts. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+interface LinkConfig {
+  longLinkHost: string;
+  longLinkPorts: number[];
+  shortLinkHost: string;
+  shortLinkPort: number;
+  openShortTls: boolean;
+}
+
+interface Pending {
+  resolve(answer: Record<string, unknown>): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Call {
+  servantHost: string;
+  servantName: string;
+  funcName: string;
+  header: Record<string, string>;
+  body: Uint8Array;
+  cmdId: number;
+  needAuthed: boolean;
+  url: string;
+  longLinkSupport: boolean;
+  shortLinkSupport: boolean;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+const MAX_SEQ = 0xffffffff;
+
+/**
+ * The browser's RPC library: one WebSocket long link with reconnects and a short link over HTTP POST,
+ * both carrying the transport envelope to the local gateway.
+ */
+export class RpcNativeSide implements NativeSide {
+  private config: LinkConfig | undefined;
+  private socket: SocketLike | undefined;
+  private connected = false;
+  /** False after "disconnect" until a long-link call asks for the link again. */
+  private wanted = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private openWaiters: Array<() => void> = [];
+  /** Kept for the library's contract; the gateway authenticates only through the login call itself. */
+  private authed = false;
+  private token = "";
+
+  private readonly callTimeoutMs: number;
+  private readonly reconnectMinMs: number;
+  private readonly reconnectMaxMs: number;
+
+  constructor(
+    private readonly ctx: NativeSideContext,
+    private readonly options: RpcNativeOptions = {},
+  ) {
+    this.callTimeoutMs = options.callTimeoutMs ?? 15_000;
+    this.reconnectMinMs = options.reconnectMinMs ?? 500;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+  }
+
+  onMethodCall(method: string, args: unknown): Promise<unknown> | unknown {
+    switch (method) {
+      case "setupConfig":
+        this.config = parseConfig(args);
+        this.wanted = true;
+        this.connect();
+        return null;
+      case "invoke":
+        return this.invoke(parseCall(args));
+      case "longLinkStatus":
+        return this.connected;
+      case "setIsAuthed":
+        this.authed = mapOf(args, "setIsAuthed").isAuthed === true;
+        return null;
+      case "setConnectServiceToken": {
+        const token = mapOf(args, "setConnectServiceToken").token;
+        if (typeof token !== "string") throw new PlatformException("INVALID_ARGUMENT", "token must be a string");
+        this.token = token;
+        return null;
+      }
+      case "disconnect":
+        this.disconnect();
+        return null;
+      default:
+        throw new MissingPluginException(`${method} on ${kVeskZeploChannel}`);
+    }
+  }
+
+  /** Whether the app told this side the long link is signed in (diagnostics only). */
+  get isAuthed(): boolean {
+    return this.authed && this.token !== "";
+  }
+
+  private async invoke(call: Call): Promise<Record<string, unknown>> {
+    if (!this.config) return failure(ClientErrorCode.notConfigured, "网络尚未初始化");
+    if (call.longLinkSupport) return this.invokeLong(call);
+    if (call.shortLinkSupport) return this.invokeShort(call);
+    throw new PlatformException("INVALID_ARGUMENT", "invoke needs the long or the short link");
+  }
+
+  // ---- long link ----
+
+  private longLinkUrl(): string {
+    const config = this.config!;
+    if (config.longLinkHost !== "") {
+      const scheme = this.origin().startsWith("https:") ? "wss" : "ws";
+      return `${scheme}://${config.longLinkHost}:${config.longLinkPorts[0] ?? 443}${LONG_LINK_PATH}`;
+    }
+    return this.origin().replace(/^http/, "ws") + LONG_LINK_PATH;
+  }
+
+  private connect(): void {
+    if (this.socket || !this.config) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    let socket: SocketLike;
+    try {
+      socket = (this.options.createSocket ?? defaultSocket)(this.longLinkUrl());
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    socket.binaryType = "arraybuffer";
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempt = 0;
+      this.connected = true;
+      this.wakeOpenWaiters();
+      this.report(true);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.onFrame(event.data);
+    };
+    socket.onerror = () => {
+      // A close event always follows.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.dropped();
+      if (this.wanted) this.scheduleReconnect();
+    };
+  }
+
+  private dropped(): void {
+    const wasConnected = this.connected;
+    this.socket = undefined;
+    this.connected = false;
+    this.authed = false;
+    this.wakeOpenWaiters();
+    for (const [seq, call] of this.pending) {
+      clearTimeout(call.timer);
+      this.pending.delete(seq);
+      call.resolve(failure(ClientErrorCode.linkDown, "网络连接已断开"));
+    }
+    if (wasConnected) this.report(false);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer) return;
+    const delay = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.wanted) this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    this.wanted = false;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempt = 0;
+    const socket = this.socket;
+    if (!socket) return;
+    socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
+    socket.close(1000, "disconnect");
+    this.dropped();
+  }
+
+  private report(connected: boolean): void {
+    this.ctx.invokeApp("onLongConnectStateChange", connected).catch(() => {
+      // The app has no listener yet; the state is still readable through "longLinkStatus".
+    });
+  }
+
+  private wakeOpenWaiters(): void {
+    const waiters = this.openWaiters;
+    this.openWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Waits for a link that is still opening; gives up at the deadline. */
+  private async whenOpen(deadline: number): Promise<boolean> {
+    if (!this.wanted) {
+      this.wanted = true;
+      this.connect();
+    }
+    if (this.connected) return true;
+    if (!this.socket || this.socket.readyState !== CONNECTING) return false;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      this.openWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.connected;
+  }
+
+  private async invokeLong(call: Call): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + this.callTimeoutMs;
+    if (!(await this.whenOpen(deadline))) return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    const seq = this.nextSeq();
+    const bytes = encodeRequest(seq, call);
+    return new Promise((resolve) => {
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(seq);
+          resolve(failure(ClientErrorCode.timeout, "请求超时"));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.pending.set(seq, { resolve, timer });
+      try {
+        socket.send(bytes);
+      } catch {
+        clearTimeout(timer);
+        this.pending.delete(seq);
+        resolve(failure(ClientErrorCode.linkDown, "网络连接已断开"));
+      }
+    });
+  }
+
+  private nextSeq(): number {
+    do {
+      this.seq = this.seq >= MAX_SEQ ? 1 : this.seq + 1;
+    } while (this.pending.has(this.seq));
+    return this.seq;
+  }
+
+  private onFrame(data: unknown): void {
+    if (!(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
+    let frame: Frame;
+    try {
+      frame = fromBinary(FrameSchema, data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    } catch {
+      return;
+    }
+    if (frame.kind.case === "response") {
+      const call = this.pending.get(frame.kind.value.seq);
+      if (!call) return;
+      clearTimeout(call.timer);
+      this.pending.delete(frame.kind.value.seq);
+      call.resolve(answerOf(frame.kind.value));
+    } else if (frame.kind.case === "push") {
+      const push = frame.kind.value;
+      this.ctx.invokeApp("onPushBytes", [0, push.pushId, push.data, { ...push.map }]).catch(() => {
+        // No push listener in the app; the bytes are dropped.
+      });
+    }
+  }
+
+  // ---- short link ----
+
+  private shortLinkUrl(): string {
+    const config = this.config!;
+    if (config.shortLinkHost !== "") {
+      return `${config.openShortTls ? "https" : "http"}://${config.shortLinkHost}:${config.shortLinkPort}${SHORT_LINK_PATH}`;
+    }
+    return this.origin() + SHORT_LINK_PATH;
+  }
+
+  private async invokeShort(call: Call): Promise<Record<string, unknown>> {
+    const doFetch = this.options.fetch ?? globalThis.fetch;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this.callTimeoutMs);
+    try {
+      const res = await doFetch(this.shortLinkUrl(), {
+        method: "POST",
+        headers: { "content-type": "application/x-protobuf" },
+        body: encodeRequest(0, call) as Uint8Array<ArrayBuffer>,
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const response = decodeResponse(bytes);
+      if (response) return answerOf(response);
+      return failure(
+        res.ok ? ClientErrorCode.badResponse : ClientErrorCode.shortLinkFailed,
+        res.ok ? "服务器应答无法解析" : `网络请求失败 (HTTP ${res.status})`,
+      );
+    } catch {
+      return timedOut
+        ? failure(ClientErrorCode.timeout, "请求超时")
+        : failure(ClientErrorCode.shortLinkFailed, "网络请求失败");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private origin(): string {
+    const origin = this.options.origin ?? globalThis.location?.origin;
+    if (!origin) throw new PlatformException("UNAVAILABLE", "no backend origin");
+    return origin.replace(/\/+$/, "");
+  }
+}
+
+function defaultSocket(url: string): SocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new PlatformException("UNAVAILABLE", "no WebSocket in this environment");
+  return new Ctor(url);
+}
+
+function encodeRequest(seq: number, call: Call): Uint8Array {
+  return toBinary(
+    FrameSchema,
+    create(FrameSchema, {
+      kind: {
+        case: "request",
+        value: {
+          seq,
+          servantHost: call.servantHost,
+          servantName: call.servantName,
+          funcName: call.funcName,
+          header: call.header,
+          body: call.body,
+          cmdId: call.cmdId,
+          needAuthed: call.needAuthed,
+          url: call.url,
+        },
+      },
+    }),
+  );
+}
+
+function decodeResponse(bytes: Uint8Array): Response | undefined {
+  try {
+    const frame = fromBinary(FrameSchema, bytes);
+    return frame.kind.case === "response" ? frame.kind.value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function answerOf(response: Response): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    success: response.success,
+    errorCode: response.errorCode,
+    message: response.message,
+    fromCache: false,
+  };
+  if (response.data.byteLength > 0) answer.data = response.data;
+  return answer;
+}
+
+function failure(errorCode: number, message: string): Record<string, unknown> {
+  return { success: false, errorCode, message, fromCache: false };
+}
+
+function mapOf(args: unknown, method: string): Record<string, unknown> {
+  if (args === null || typeof args !== "object" || Array.isArray(args)) {
+    throw new PlatformException("INVALID_ARGUMENT", `${method} expects a map`);
+  }
+  return args as Record<string, unknown>;
+}
+
+function need<T>(map: Record<string, unknown>, key: string, ok: (v: unknown) => boolean, what: string): T {
+  const value = map[key];
+  if (!ok(value)) throw new PlatformException("INVALID_ARGUMENT", `${key} must be ${what}`);
+  return value as T;
+}
+
+const isInt = (v: unknown) => typeof v === "number" && Number.isInteger(v);
+const isStr = (v: unknown) => typeof v === "string";
+const isBool = (v: unknown) => typeof v === "boolean";
+const isStrMap = (v: unknown) =>
+  v !== null && typeof v === "object" && !Array.isArray(v) && Object.values(v).every((x) => typeof x === "string");
+
+function parseConfig(args: unknown): LinkConfig {
+  const map = mapOf(args, "setupConfig");
+  need(map, "httpDnsSdkType", isInt, "an integer");
+  need(map, "httpDnsAccount", isStr, "a string");
+  need(map, "httpDnsSecret", isStr, "a string");
+  need(map, "longLinkBackUpIps", (v) => Array.isArray(v) && v.every(isStr), "a list of strings");
+  return {
+    longLinkHost: need(map, "longLinkHost", isStr, "a string"),
+    longLinkPorts: need(map, "longLinkPorts", (v) => Array.isArray(v) && v.every(isInt), "a list of integers"),
+    shortLinkHost: need(map, "shortLinkHost", isStr, "a string"),
+    shortLinkPort: need(map, "shortLinkPort", isInt, "an integer"),
+    openShortTls: need(map, "openShortTls", isBool, "a boolean"),
+  };
+}
+
+function parseCall(args: unknown): Call {
+  const map = mapOf(args, "invoke");
+  need(map, "cacheType", isInt, "an integer");
+  need(map, "cacheKey", isStr, "a string");
+  return {
+    servantHost: need(map, "servantHost", isStr, "a string"),
+    servantName: need(map, "servantName", isStr, "a string"),
+    funcName: need(map, "funcName", isStr, "a string"),
+    header: need(map, "header", isStrMap, "a map of strings"),
+    body: need(map, "body", (v) => v instanceof Uint8Array, "bytes"),
+    cmdId: need(map, "cmdId", isInt, "an integer"),
+    needAuthed: need(map, "needAuthed", isBool, "a boolean"),
+    url: need(map, "url", isStr, "a string"),
+    longLinkSupport: need(map, "longLinkSupport", isBool, "a boolean"),
+    shortLinkSupport: need(map, "shortLinkSupport", isBool, "a boolean"),
+  };
+}
+
+/** Installs the browser's RPC library as the native side of the RPC channel. */
+export function installWebRpc(options: RpcNativeOptions = {}): void {
+  registerNativeSide(kVeskZeploChannel, (ctx) => new RpcNativeSide(ctx, options));
+}
