@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { assetUrl } from "../../common/widgets/assetUrl";
+import { ExpandableText } from "../../common/widgets/ExpandableText";
+import { L } from "../../platform/log/L";
+import { MsgPaintData, PaintStatus } from "../bean/MsgPaintData";
+import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
+import { GenContentWidget } from "./GenContentWidget";
+
+/** The display read of a paint message; absent (and logged) when it fails. */
+export function readPaintData(message: ImMessage): MsgPaintData | undefined {
+  try {
+    return MsgPaintData.fromCustomElemData(message.customElem?.data ?? "");
+  } catch (e) {
+    L.info("customElem 解析失败 " + String(e), "MessageGraphicElement").catch(() => {});
+    return undefined;
+  }
+}
+
+function Placeholder({ side, icon, iconSize, text }: { side: number; icon: string; iconSize: number[]; text: string }) {
+  return (
+    <div
+      data-testid="paint-placeholder"
+      style={{
+        width: side || "100%",
+        height: side || undefined,
+        aspectRatio: side ? undefined : "1",
+        borderRadius: 8,
+        background: "linear-gradient(135deg, #2A3131 0%, #111515 100%)",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        color: "rgba(255,255,255,0.7)",
+        fontSize: 14,
+      }}
+    >
+      <img alt="" src={assetUrl(icon)} width={iconSize[0]} height={iconSize[1]} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** Element kind 2: the prompt, the job's placeholder and the result. Read again at every build. */
+export function MessageGraphicElement({ message }: { message: ImMessage }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | undefined>();
+  useLayoutEffect(() => {
+    if (width !== undefined) return;
+    const w = boxRef.current?.clientWidth ?? 0;
+    if (w > 0 && Number.isFinite(w)) setWidth(w);
+  });
+
+  const data = readPaintData(message);
+  if (!data) return null;
+  const prompt = data.paint?.prompt;
+  const sendFailed = message.status === ImMessageStatus.failed && !!message.localText;
+  let placeholder: React.ReactNode = null;
+  if (!sendFailed && data.status === PaintStatus.generating) {
+    placeholder = (
+      <Placeholder side={width ?? 0} icon="assets/icon_gif_loading.gif" iconSize={[100, 80]} text="生成中…" />
+    );
+  } else if (!sendFailed && data.status === PaintStatus.failed) {
+    placeholder = (
+      <Placeholder side={width ?? 0} icon="assets/icon_generating_error.png" iconSize={[40, 40]} text="生成失败" />
+    );
+  }
+  return (
+    <div
+      ref={boxRef}
+      data-testid="message-graphic"
+      style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 8 }}
+    >
+      {prompt ? <ExpandableText text={prompt} maxLines={2} style={{ fontSize: 15, lineHeight: "22px" }} /> : null}
+      {placeholder}
+      <GenContentWidget data={data} message={message} width={width} />
+    </div>
+  );
+}

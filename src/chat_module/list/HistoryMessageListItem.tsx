@@ -1,0 +1,103 @@
+import { type ReactNode, useContext } from "react";
+import { AvatarWidget } from "../../common/widgets/AvatarWidget";
+import { assetUrl } from "../../common/widgets/assetUrl";
+import { LoadingWidget } from "../../common/widgets/LoadingWidget";
+import { TimeAgo } from "../../common/widgets/TimeAgo";
+import { RouteState } from "../../router/RouteState";
+import { RouteStateContext } from "../../router/useRouteState";
+import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
+
+export const kSendFailedText = "消息发送失败，请重试";
+
+const kInt64Min = -(2n ** 63n);
+const kInt64Max = 2n ** 63n - 1n;
+
+/** The sender id as a signed 64-bit integer; absent reads 0, anything else not decimal is no id. */
+export function parseSenderId(sender: string | undefined): bigint | undefined {
+  if (sender === undefined) return 0n;
+  if (!/^[+-]?\d+$/.test(sender)) return undefined;
+  const id = BigInt(sender);
+  return id >= kInt64Min && id <= kInt64Max ? id : undefined;
+}
+
+/** Nickname taking the free width, then the message time in a dimmer colour. */
+export function MessageSenderRow({ message }: { message: ImMessage }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", width: "100%", gap: 8, minHeight: 20 }}>
+      <span
+        data-testid="message-nickname"
+        style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
+        {message.nickName ?? ""}
+      </span>
+      <span data-testid="message-time" style={{ flex: "none", color: "rgba(255,255,255,0.45)", fontSize: 12 }}>
+        {TimeAgo.getTimeForMessage(message.timestamp ?? 0)}
+      </span>
+    </div>
+  );
+}
+
+function OwnMessageStatus({ message }: { message: ImMessage }) {
+  if (!message.isSelf) return null;
+  if (message.status === ImMessageStatus.sending) {
+    return (
+      <div style={{ marginTop: 4 }}>
+        <LoadingWidget width={14} height={14} />
+      </div>
+    );
+  }
+  if (message.status === ImMessageStatus.failed) {
+    return (
+      <div
+        data-testid="message-send-failed"
+        style={{ display: "flex", alignItems: "center", gap: 4, marginTop: 4, color: "#FF0057", fontSize: 12 }}
+      >
+        <img alt="" src={assetUrl("assets/icon_msg_status_error.png")} width={14} height={14} />
+        <span>{message.localText || kSendFailedText}</span>
+      </div>
+    );
+  }
+  return null;
+}
+
+/** One row: the sender's avatar, then the top row, the content and the own message's status. */
+export function HistoryMessageListItem({
+  message,
+  topRowBuilder,
+  contentBuilder,
+}: {
+  message: ImMessage;
+  topRowBuilder: (message: ImMessage) => ReactNode;
+  contentBuilder: (message: ImMessage) => ReactNode;
+}) {
+  const routeState = useContext(RouteStateContext);
+  const openUser = () => {
+    const userId = parseSenderId(message.sender);
+    if (userId === undefined) return;
+    void (routeState ?? RouteState.of()).push("/user_center_page", { userId });
+  };
+  return (
+    <div
+      data-testid="message-row"
+      data-msg-id={message.msgId ?? ""}
+      style={{ display: "flex", alignItems: "flex-start", padding: "8px 16px", boxSizing: "border-box" }}
+    >
+      <AvatarWidget url={message.faceUrl ?? ""} size={40} onClick={openUser} testId="message-avatar" />
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          marginLeft: 10,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          gap: 4,
+        }}
+      >
+        {topRowBuilder(message)}
+        {contentBuilder(message)}
+        <OwnMessageStatus message={message} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+/** Where the list is scrolled to. */
+export enum HistoryMessagePosition {
+  /** Within 200 logical pixels of the end. */
+  bottom = "bottom",
+  /** Further up. */
+  inTwoScreen = "inTwoScreen",
+}

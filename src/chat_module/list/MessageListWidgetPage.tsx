@@ -1,0 +1,201 @@
+import { PullToRefresh } from "antd-mobile";
+import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { useNotifier } from "../../common/ChangeNotifier";
+import { assetUrl } from "../../common/widgets/assetUrl";
+import type { IMConversation } from "../../data/ChatModuleService";
+import type { ImMessage } from "../im/ImSdk";
+import { HistoryMessagePosition } from "./HistoryMessagePosition";
+import { MessageListWidgetViewModel } from "./MessageListWidgetViewModel";
+import { RefreshResult } from "./RefreshController";
+import { ScrollViewStatus } from "./ScrollViewStatus";
+import { animateToEnd } from "./scrollAnimation";
+import "./list.css";
+
+/** Distance from the end below which the list counts as at the bottom. */
+export const kBottomGap = 200;
+export const kScrollDelayMs = 300;
+export const kScrollDurationMs = 200;
+// Item indexes count down from here as history pages are prepended, which keeps the rows on
+// screen where they are.
+const kFirstIndex = 1_000_000_000;
+
+export type MessageItemBuilder = (message: ImMessage) => ReactNode;
+
+export interface MessageListWidgetPageProps {
+  conversation: IMConversation;
+  itemBuilder: MessageItemBuilder;
+}
+
+/** The conversation's message list: oldest at the top, newest at the bottom. */
+export function MessageListWidgetPage({ conversation, itemBuilder }: MessageListWidgetPageProps) {
+  if (!conversation.convId) return <div data-testid="message-list-empty-id">会话ID为空</div>;
+  return <MessageListView conversation={conversation} itemBuilder={itemBuilder} />;
+}
+
+function MessageListView({ conversation, itemBuilder }: MessageListWidgetPageProps) {
+  const [vm, setVm] = useState<MessageListWidgetViewModel>();
+  const { convId } = conversation;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one view model per conversation id
+  useEffect(() => {
+    const model = new MessageListWidgetViewModel(conversation);
+    setVm(model);
+    return () => {
+      model.dispose();
+      console.debug("dispose dispose");
+    };
+  }, [convId]);
+  return (
+    <div className="quillory-message-list" data-testid="message-list">
+      {vm && <MessageListBody vm={vm} itemBuilder={itemBuilder} />}
+    </div>
+  );
+}
+
+const Row = memo(function Row({ message, itemBuilder }: { message: ImMessage; itemBuilder: MessageItemBuilder }) {
+  return <>{itemBuilder(message)}</>;
+});
+
+function two(n: number): string {
+  return n.toString().padStart(2, "0");
+}
+
+function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; itemBuilder: MessageItemBuilder }) {
+  const historyVersion = useNotifier(vm, (v) => v.historyVersion);
+  const newVersion = useNotifier(vm, (v) => v.newVersion);
+  const position = useNotifier(vm, (v) => v.position);
+  const refresh = vm.refreshController;
+  const refreshResult = useNotifier(refresh, (r) => r.result);
+  const lastRefresh = useNotifier(refresh, (r) => r.lastRefreshTime);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const animation = useRef<ReturnType<typeof animateToEnd> | undefined>(undefined);
+
+  // Each region's rows are copied only when its version moves.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by version
+  const historyRows = useMemo(() => [...vm.historyList].reverse(), [vm, historyVersion]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by version
+  const newRows = useMemo(() => [...vm.newList], [vm, newVersion]);
+  const data = useMemo(() => [...historyRows, ...newRows], [historyRows, newRows]);
+  const firstItemIndex = kFirstIndex - historyRows.length;
+
+  const updatePosition = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const gap = el.scrollHeight - el.clientHeight - el.scrollTop;
+    const next =
+      gap >= kBottomGap || Number.isNaN(gap) ? HistoryMessagePosition.inTwoScreen : HistoryMessagePosition.bottom;
+    if (next !== vm.position) vm.updateListPosition(next);
+  }, [vm]);
+
+  const scrollToEnd = useCallback(async () => {
+    const el = scroller.current;
+    if (!el || vm.disposed) return;
+    animation.current?.cancel();
+    const run = animateToEnd(el, kScrollDurationMs);
+    animation.current = run;
+    await run.done;
+    if (animation.current !== run) return;
+    animation.current = undefined;
+    // Rows measured on the way may have moved the end; settle on the last row.
+    if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) {
+      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+    }
+    if (!vm.disposed) vm.setScrollStatus(ScrollViewStatus.idle);
+  }, [vm]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onChange = () => {
+      if (vm.scrollStatus !== ScrollViewStatus.needScroll || timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        void scrollToEnd();
+      }, kScrollDelayMs);
+    };
+    vm.addListener(onChange);
+    onChange();
+    return () => {
+      vm.removeListener(onChange);
+      if (timer !== undefined) clearTimeout(timer);
+      animation.current?.cancel();
+    };
+  }, [vm, scrollToEnd]);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener("scroll", updatePosition);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener("scroll", updatePosition, { passive: true });
+    },
+    [updatePosition],
+  );
+
+  const renderText = (status: PullStatus) => {
+    let text: string;
+    if (status === "pulling") text = "下拉刷新";
+    else if (status === "canRelease") text = "准备就绪";
+    else if (status === "refreshing") text = "刷新中...";
+    else if (refreshResult === RefreshResult.failed) text = "刷新失败";
+    else if (refreshResult === RefreshResult.noMore) text = "没有更多";
+    else text = "刷新成功";
+    return (
+      <div data-testid="refresh-header" style={{ textAlign: "center", fontSize: 12, lineHeight: "18px" }}>
+        <div>{text}</div>
+        {lastRefresh && <div>{`更新于 ${two(lastRefresh.getHours())}:${two(lastRefresh.getMinutes())}`}</div>}
+      </div>
+    );
+  };
+
+  return (
+    <>
+      <PullToRefresh
+        headHeight={48}
+        threshold={60}
+        completeDelay={500}
+        renderText={renderText}
+        onRefresh={async () => {
+          const finished = refresh.startRefresh();
+          void vm.refreshHistoryData();
+          await finished;
+        }}
+      >
+        <Virtuoso<ImMessage>
+          ref={virtuoso}
+          style={{ height: "100%" }}
+          data={data}
+          firstItemIndex={firstItemIndex}
+          scrollerRef={setScroller}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          computeItemKey={(index, message) => `${index}:${message.createId ?? message.msgId ?? ""}`}
+          itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} />}
+        />
+      </PullToRefresh>
+      {position !== HistoryMessagePosition.bottom && (
+        <button
+          type="button"
+          data-testid="back-to-end"
+          aria-label="回到底部"
+          onClick={() => void scrollToEnd()}
+          style={{
+            position: "absolute",
+            right: 0,
+            bottom: 40,
+            width: 40,
+            height: 40,
+            padding: 0,
+            border: "none",
+            borderRadius: 6,
+            background: "rgba(40, 46, 46, 0.9)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <img alt="" src={assetUrl("assets/icon_details_more_arrow.png")} width={20} height={20} />
+        </button>
+      )}
+    </>
+  );
+}

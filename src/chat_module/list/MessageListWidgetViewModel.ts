@@ -1,0 +1,158 @@
+import type { IMConversation } from "../../data/ChatModuleService";
+import { L } from "../../platform/log/L";
+import { MessageUtils } from "../bean/MessageUtils";
+import type { ImMessage, ImMessageListener } from "../im/ImSdk";
+import { MsgListUpdateListener } from "../service/MsgSessionStorageService";
+import { HistoryMessagePosition } from "./HistoryMessagePosition";
+import { identityHash } from "./identityHash";
+import { MessageListBaseViewModel } from "./MessageListBaseViewModel";
+import { RefreshController, RefreshResult } from "./RefreshController";
+import { ScrollViewStatus } from "./ScrollViewStatus";
+
+const kTag = "MessageListBaseViewModel";
+/** The history type filter the list asks for. */
+const kMessageTypeList = [9];
+
+function debug(message: string): void {
+  L.debug(message, kTag).catch(() => {});
+}
+
+/**
+ * The conversation on screen: loads the newest page at creation and older pages on pull-down,
+ * keeps its own copies of the store's two lists, and tells the screen which region changed
+ * (by version) and whether to follow the end.
+ */
+export class MessageListWidgetViewModel extends MessageListBaseViewModel {
+  readonly refreshController = new RefreshController();
+  historyVersion = 0;
+  newVersion = 0;
+  /** Newest first; shown stacked upward above the new list. */
+  readonly historyList: ImMessage[] = [];
+  /** Oldest first. */
+  readonly newList: ImMessage[] = [];
+  scrollStatus: ScrollViewStatus = ScrollViewStatus.idle;
+  // Pages load one after another: a pull started while the first page is on its way would
+  // otherwise use the same cursor and fetch the same messages twice.
+  private _pageChain: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly conversation: IMConversation) {
+    super(conversation.convId);
+    const updateListener = new MsgListUpdateListener((history, news) => this.messageListResponse(history, news));
+    this.msgListUpdateListener = updateListener;
+    this.msgSessionStorageService.addDataUpdateListener(this.convId, updateListener);
+    debug("=====_msgListUpdateListener add " + identityHash(updateListener) + "  convID " + this.convId);
+
+    const chat = this.chatSeparateServices;
+    const imListener: ImMessageListener = {
+      onNewMessage: (message) => chat.onReceiveNewMessage(message),
+      onMessageModified: (message) => chat.onReceiveMsgModified(message),
+      onSendProgress: (message, progress) => chat.onSendMessageProgress(message, progress),
+      onC2CReadReceipt: (receipts) => chat.onC2CReadReceipt(receipts),
+      onMessageRevoked: (msgId) => chat.onMessageRevoked(msgId),
+      onGroupReadReceipts: (receipts) => chat.onReceiveMsgReadReceipts(receipts),
+    };
+    this.advancedMsgListener = imListener;
+    debug("addAdvancedMsgListener  " + identityHash(imListener));
+    chat.addAdvancedMsgListener(this.convId, imListener);
+
+    this.msgSessionStorageService.clearTargetList(this.convId, false);
+    this.msgSessionStorageService.clearTargetList(this.convId, true);
+    this.msgSessionStorageService.saveLastMessageID(this.convId, undefined);
+    void this.getHistoryMessageList(conversation.groupId);
+  }
+
+  /** Loads the next older page: into the new list (oldest first) or the history list (newest first). */
+  async getHistoryMessageList(groupId: string, insertHistoryList = false): Promise<void> {
+    await this._loadPage(groupId, insertHistoryList);
+  }
+
+  /** The pull-down action; the refresh indicator finishes whatever the page brought. */
+  async refreshHistoryData(): Promise<void> {
+    let result: RefreshResult;
+    try {
+      const count = await this._loadPage(this.conversation.groupId, true);
+      result = count > 0 ? RefreshResult.success : RefreshResult.noMore;
+    } catch {
+      result = RefreshResult.failed;
+    }
+    this.refreshController.finishRefresh(result);
+  }
+
+  private _loadPage(groupId: string, insertHistoryList: boolean): Promise<number> {
+    const run = async () => {
+      if (this.disposed) return 0;
+      const page = await this.chatSeparateServices.getHistoryMessageList(this.convId, groupId, kMessageTypeList);
+      // A page that lands after the screen is gone belongs to nobody: the next list of this
+      // conversation has emptied the store and loads its own.
+      if (this.disposed || page.length === 0) return 0;
+      if (insertHistoryList) {
+        this.msgSessionStorageService.addListToTargetList(this.convId, page, true);
+      } else {
+        this.msgSessionStorageService.addListToTargetList(this.convId, [...page].reverse(), false);
+      }
+      return page.length;
+    };
+    const next = this._pageChain.then(run, run);
+    this._pageChain = next.catch(() => {});
+    return next;
+  }
+
+  /** The store listener's callback. */
+  messageListResponse(history: ImMessage[], news: ImMessage[]): void {
+    debug("historyMsgList--->>> " + history.length + " newMsgList -->>" + news.length);
+    const historyChanged = this.needNotifyListeners(this.historyList, history);
+    const newChanged = this.needNotifyListeners(this.newList, news);
+    debug("needUpdate--->>> " + historyChanged + "   -----  " + newChanged);
+    if (historyChanged) {
+      this.historyVersion += 1;
+      this.resetList(this.historyList, history);
+    }
+    if (newChanged) {
+      this.newVersion += 1;
+      this.resetList(this.newList, news);
+      this.checkScrollToBottom(this.newList);
+    }
+    this.notifyListeners();
+  }
+
+  needNotifyListeners(copy: readonly ImMessage[], list: readonly ImMessage[]): boolean {
+    if (copy.length !== list.length) return true;
+    for (let i = 0; i < copy.length; i++) {
+      if (!MessageUtils.equals(copy[i], list[i])) return true;
+    }
+    return false;
+  }
+
+  resetList(copy: ImMessage[], list: readonly ImMessage[]): void {
+    copy.length = 0;
+    copy.push(...list);
+  }
+
+  /** Follows new messages only at the end, except that the user's own message always brings the list down. */
+  checkScrollToBottom(list: readonly ImMessage[]): void {
+    if (list.length === 0) {
+      this.scrollStatus = ScrollViewStatus.idle;
+      return;
+    }
+    const last = list[list.length - 1];
+    this.scrollStatus =
+      (last.isSelf ?? false) || this.position === HistoryMessagePosition.bottom
+        ? ScrollViewStatus.needScroll
+        : ScrollViewStatus.idle;
+  }
+
+  /** Set by the screen once it has scrolled to the end. */
+  setScrollStatus(status: ScrollViewStatus): void {
+    this.scrollStatus = status;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.refreshController.dispose();
+    super.dispose();
+    const imListener = this.advancedMsgListener;
+    if (imListener) this.chatSeparateServices.removeAdvancedMsgListener(imListener);
+    const updateListener = this.msgListUpdateListener;
+    if (updateListener) this.msgSessionStorageService.removeDataUpdateListener(updateListener);
+  }
+}

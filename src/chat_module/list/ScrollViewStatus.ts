@@ -1,0 +1,5 @@
+export enum ScrollViewStatus {
+  idle = "idle",
+  /** The screen should scroll to the end. */
+  needScroll = "needScroll",
+}
