@@ -1,9 +1,12 @@
 import type { Feature } from "./Backend";
 import { carrier } from "./carrier/CarrierService";
 import { gateway } from "./gateway/Gateway";
+import { im } from "./im/ImService";
 import { protocolPages } from "./pages/protocolPages";
 import { authServant } from "./servants/auth";
+import { chatServant } from "./servants/chat";
 import { paintConfig } from "./servants/paintConfig";
+import { paintInfoServant } from "./servants/paintInfo";
 import { smsServant } from "./servants/sms";
 import { userStatusServant } from "./servants/userstatus";
 import { webServant } from "./servants/web";
@@ -16,6 +19,9 @@ import { users } from "./users/UserStore";
 /** Every feature of the backend, installed in this order. */
 export const features: Feature[] = [
   users,
+  im,
+  chatServant,
+  paintInfoServant,
   carrier,
   accounts,
   protocolPages,

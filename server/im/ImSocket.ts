@@ -1,0 +1,111 @@
+import type { RawData, WebSocket } from "ws";
+import type { Settings } from "../settings";
+import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
+import type { ImService, ImSession, WireMessage } from "./ImService";
+import { ImElem, type MessageElem, type StoredMessage } from "./ImStore";
+
+let nextSessionId = 1;
+
+type Args = Record<string, unknown>;
+
+/**
+ * One client connection. Frames are JSON: requests `{id, op, args}`, answers `{id, code, desc, data}`,
+ * pushes `{event, data}`. A bad frame gets an error answer; nothing a client sends can end the service.
+ */
+export function handleImSocket(service: ImService, socket: WebSocket, settings: Settings): void {
+  const session: ImSession = {
+    id: nextSessionId++,
+    push(event, message) {
+      send({ event, data: message });
+    },
+  };
+  let tokens = settings.imRateBurst;
+  let refilledAt = Date.now();
+
+  function send(frame: object): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  function answer(id: unknown, outcome: ImOutcome<unknown>): void {
+    send({ id: typeof id === "number" || typeof id === "string" ? id : null, ...outcome });
+  }
+
+  function takeToken(): boolean {
+    const now = Date.now();
+    tokens = Math.min(settings.imRateBurst, tokens + ((now - refilledAt) / 1000) * settings.imRatePerSec);
+    refilledAt = now;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  }
+
+  socket.on("message", (raw: RawData, isBinary: boolean) => {
+    try {
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+      if (isBinary) return answer(null, fail(ImCode.invalidParameter, "只接受文本帧"));
+      if (size > settings.imMaxFrameBytes) return answer(null, fail(ImCode.contentTooLarge, "帧过大"));
+      if (!takeToken()) return answer(null, fail(ImCode.rateLimited, "请求过于频繁"));
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        return answer(null, fail(ImCode.invalidParameter, "帧不是 JSON"));
+      }
+      if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
+        return answer(null, fail(ImCode.invalidParameter, "帧不是对象"));
+      }
+      const { id, op, args } = frame as { id?: unknown; op?: unknown; args?: unknown };
+      if (typeof op !== "string") return answer(id, fail(ImCode.invalidParameter, "缺少 op"));
+      const a: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};
+      answer(id, dispatch(op, a));
+    } catch (error) {
+      console.error("IM frame failed:", error);
+      answer(null, fail(ImCode.internal, "服务内部错误"));
+    }
+  });
+  socket.on("close", () => service.detach(session));
+  socket.on("error", () => service.detach(session));
+
+  function dispatch(op: string, args: Args): ImOutcome<unknown> {
+    if (op === "login") {
+      const checked = service.checkLogin(args.sdkAppId, args.userId, args.userSig);
+      if (checked.code !== 0) return checked;
+      service.detach(session);
+      service.attach(session, checked.data!);
+      return ok();
+    }
+    const userId = session.userId;
+    if (userId === undefined) return fail(ImCode.notLoggedIn, "未登录");
+    switch (op) {
+      case "logout":
+        service.detach(session);
+        return ok();
+      case "getUsersInfo":
+        return service.getUsersInfo(args.userIds);
+      case "setSelfInfo":
+        return service.setSelfInfo(userId, { nickName: args.nickName, faceUrl: args.faceUrl });
+      case "joinGroup":
+        return service.joinGroup(userId, args.groupId);
+      case "sendMessage":
+        return wire(service.sendMessage(userId, args.groupId, elemOf(args), session));
+      case "modifyMessage":
+        return wire(service.modify(userId, args.msgId, elemOf(args), session));
+      case "getHistory": {
+        const page = service.history(userId, args.groupId, args.lastMsgId, args.count);
+        return page.code === 0 ? ok(page.data!.map((m) => service.toWire(m))) : page;
+      }
+      default:
+        return fail(ImCode.invalidParameter, "未知操作");
+    }
+  }
+
+  function wire(outcome: ImOutcome<StoredMessage>): ImOutcome<WireMessage> {
+    return outcome.code === 0 ? ok(service.toWire(outcome.data!)) : { code: outcome.code, desc: outcome.desc };
+  }
+}
+
+function elemOf(args: Args): MessageElem {
+  if (args.elemType === ImElem.text) return { elemType: ImElem.text, text: args.text as string };
+  if (args.elemType === ImElem.custom) return { elemType: ImElem.custom, customData: args.customData as string };
+  return { elemType: -1 };
+}

@@ -1,0 +1,194 @@
+import { randomBytes } from "node:crypto";
+import { type Db, migrate } from "../db";
+
+export const ImElem = { text: 1, custom: 2 } as const;
+
+/** A message as the IM service stores it. */
+export interface StoredMessage {
+  msgId: string;
+  groupId: string;
+  /** Per group, from 1, increasing. */
+  seq: number;
+  /** User id, decimal text. */
+  sender: string;
+  elemType: number;
+  text?: string;
+  /** Kept exactly as sent. */
+  customData?: string;
+  /** Seconds. */
+  timestamp: number;
+  status: number;
+}
+
+export interface GroupRow {
+  groupId: string;
+  name: string;
+  sortOrder: number;
+}
+
+export interface MessageElem {
+  elemType: number;
+  text?: string;
+  customData?: string;
+}
+
+interface MessageRecord {
+  msg_id: string;
+  group_id: string;
+  seq: number;
+  sender: string;
+  elem_type: number;
+  text: string | null;
+  custom_data: string | null;
+  timestamp: number;
+  status: number;
+}
+
+/** Groups, members and messages of the IM service, in the backend's SQLite file. */
+export class ImStore {
+  private readonly insertMessage;
+  private readonly nextSeq;
+  private readonly byId;
+
+  constructor(private readonly db: Db) {
+    migrate(db, [
+      [
+        "im-1",
+        `CREATE TABLE im_groups (
+           group_id TEXT PRIMARY KEY,
+           name TEXT NOT NULL,
+           sort_order INTEGER NOT NULL
+         );
+         CREATE TABLE im_members (
+           group_id TEXT NOT NULL REFERENCES im_groups(group_id),
+           user_id TEXT NOT NULL,
+           joined_at INTEGER NOT NULL,
+           PRIMARY KEY (group_id, user_id)
+         );
+         CREATE TABLE im_messages (
+           msg_id TEXT PRIMARY KEY,
+           group_id TEXT NOT NULL REFERENCES im_groups(group_id),
+           seq INTEGER NOT NULL,
+           sender TEXT NOT NULL,
+           elem_type INTEGER NOT NULL,
+           text TEXT,
+           custom_data TEXT,
+           timestamp INTEGER NOT NULL,
+           status INTEGER NOT NULL,
+           UNIQUE (group_id, seq)
+         );`,
+      ],
+    ]);
+    this.insertMessage = db.prepare(
+      `INSERT INTO im_messages (msg_id, group_id, seq, sender, elem_type, text, custom_data, timestamp, status)
+       VALUES (@msg_id, @group_id, @seq, @sender, @elem_type, @text, @custom_data, @timestamp, @status)`,
+    );
+    this.nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE group_id = ?");
+    this.byId = db.prepare("SELECT * FROM im_messages WHERE msg_id = ?");
+  }
+
+  /** Adds the groups that are missing; existing ones keep their name and place. */
+  seedGroups(groups: GroupRow[]): void {
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO im_groups (group_id, name, sort_order) VALUES (@groupId, @name, @sortOrder)",
+    );
+    this.db.transaction(() => {
+      for (const group of groups) insert.run(group);
+    })();
+  }
+
+  groups(): GroupRow[] {
+    return this.db
+      .prepare("SELECT group_id AS groupId, name, sort_order AS sortOrder FROM im_groups ORDER BY sort_order, group_id")
+      .all() as GroupRow[];
+  }
+
+  hasGroup(groupId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM im_groups WHERE group_id = ?").get(groupId) !== undefined;
+  }
+
+  /** false when already a member. */
+  addMember(groupId: string, userId: string): boolean {
+    const info = this.db
+      .prepare("INSERT OR IGNORE INTO im_members (group_id, user_id, joined_at) VALUES (?, ?, ?)")
+      .run(groupId, userId, Date.now());
+    return info.changes === 1;
+  }
+
+  isMember(groupId: string, userId: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM im_members WHERE group_id = ? AND user_id = ?").get(groupId, userId) !== undefined
+    );
+  }
+
+  members(groupId: string): string[] {
+    return (
+      this.db.prepare("SELECT user_id FROM im_members WHERE group_id = ?").all(groupId) as { user_id: string }[]
+    ).map((row) => row.user_id);
+  }
+
+  /** Stores a new message with the group's next sequence number. */
+  append(groupId: string, sender: string, elem: MessageElem, status: number): StoredMessage {
+    return this.db.transaction(() => {
+      const { seq } = this.nextSeq.get(groupId) as { seq: number };
+      const message: StoredMessage = {
+        msgId: `${randomBytes(8).toString("hex")}-${seq}`,
+        groupId,
+        seq,
+        sender,
+        elemType: elem.elemType,
+        text: elem.text,
+        customData: elem.customData,
+        timestamp: Math.floor(Date.now() / 1000),
+        status,
+      };
+      this.insertMessage.run({
+        msg_id: message.msgId,
+        group_id: groupId,
+        seq,
+        sender,
+        elem_type: elem.elemType,
+        text: elem.text ?? null,
+        custom_data: elem.customData ?? null,
+        timestamp: message.timestamp,
+        status,
+      });
+      return message;
+    })();
+  }
+
+  get(msgId: string): StoredMessage | undefined {
+    const row = this.byId.get(msgId) as MessageRecord | undefined;
+    return row && toMessage(row);
+  }
+
+  /** Replaces the content; id, sequence, sender and time stay. */
+  replaceContent(msgId: string, elem: MessageElem): StoredMessage | undefined {
+    this.db
+      .prepare("UPDATE im_messages SET elem_type = ?, text = ?, custom_data = ? WHERE msg_id = ?")
+      .run(elem.elemType, elem.text ?? null, elem.customData ?? null, msgId);
+    return this.get(msgId);
+  }
+
+  /** Up to `count` messages before `beforeSeq` (absent: the newest), newest first. */
+  history(groupId: string, beforeSeq: number | undefined, count: number): StoredMessage[] {
+    const rows = this.db
+      .prepare("SELECT * FROM im_messages WHERE group_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?")
+      .all(groupId, beforeSeq ?? Number.MAX_SAFE_INTEGER, count) as MessageRecord[];
+    return rows.map(toMessage);
+  }
+}
+
+function toMessage(row: MessageRecord): StoredMessage {
+  return {
+    msgId: row.msg_id,
+    groupId: row.group_id,
+    seq: row.seq,
+    sender: row.sender,
+    elemType: row.elem_type,
+    text: row.text ?? undefined,
+    customData: row.custom_data ?? undefined,
+    timestamp: row.timestamp,
+    status: row.status,
+  };
+}

@@ -1,0 +1,47 @@
+import { GetPaintInfoReqSchema, GetPaintInfoResSchema } from "../../src/protocols";
+import type { Feature } from "../Backend";
+import { ServantError, servantTable } from "../gateway/ServantTable";
+import { UserStore } from "../users/UserStore";
+import { type WorkRow, WorksStore } from "../works/WorksStore";
+
+/** Answer code of a work id that names no work. */
+export const kWorkNotFound = 4004;
+
+/** A work as the painting servants answer it. */
+export function toPaintInfo(work: WorkRow, users: UserStore) {
+  const author = users.get(work.authorId);
+  return {
+    id: work.id,
+    url: work.url,
+    width: work.width,
+    height: work.height,
+    prompt: work.isPromptHidden ? "" : work.prompt,
+    params: work.params,
+    authorId: BigInt(work.authorId),
+    authorName: author?.nickname ?? "",
+    authorIcon: author?.icon ?? "",
+    groupId: work.groupId,
+    isPromptHidden: work.isPromptHidden,
+    createAt: BigInt(work.createdAt),
+    like: work.likes,
+    seqId: BigInt(work.seqId),
+    serialId: work.serialId,
+  };
+}
+
+/** "painting.PaintingExtObj/GetPaintInfo": one work by id. */
+export const paintInfoServant: Feature = (backend) => {
+  servantTable(backend).register({
+    host: "quillory",
+    servant: "painting.PaintingExtObj",
+    func: "GetPaintInfo",
+    request: GetPaintInfoReqSchema,
+    response: GetPaintInfoResSchema,
+    auth: true,
+    handle: (req) => {
+      const work = WorksStore.of(backend).get(req.id);
+      if (!work) throw new ServantError(kWorkNotFound, "作品不存在");
+      return { paintInfo: toPaintInfo(work, UserStore.of(backend)) };
+    },
+  });
+};
