@@ -1,3 +1,13 @@
 import { createRoot } from "react-dom/client";
+import { installWebPlatform } from "./platform/web/installWebPlatform";
+import { AppWidget } from "./quillory/AppWidget";
+import { installErrorZone, reportError } from "./quillory/ErrorZone";
+import { QuilloryApp } from "./quillory/QuilloryApp";
+import { quilloryTheme } from "./quillory/theme";
+import "./quillory/theme.css";
 
-createRoot(document.getElementById("root")!).render(<div>Quillory</div>);
+installWebPlatform();
+installErrorZone();
+QuilloryApp.instance.init().then(() => {
+  createRoot(document.getElementById("root")!).render(<AppWidget theme={quilloryTheme} />);
+}, reportError);

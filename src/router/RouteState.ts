@@ -3,14 +3,15 @@ import { Global } from "../common/Global";
 import { ParsedRoute } from "./ParsedRoute";
 
 /** Turns a route into the route that is really shown (the deep-link handler). */
-export type RouteGuard = (route: ParsedRoute) => ParsedRoute | Promise<ParsedRoute>;
+export type RouteGuard = (route: ParsedRoute) => ParsedRoute;
 
 /** Asked before the top page is popped by the back button; false keeps the page. */
 export type WillPop = () => boolean | Promise<boolean>;
 
 /** The navigation stack (last = top). Notifies on every change. */
 export class RouteState extends ChangeNotifier {
-  private _stack: ParsedRoute[];
+  // Replaced, never changed in place: the frozen array doubles as the snapshot screens read.
+  private _stack: readonly ParsedRoute[];
   private readonly _willPop = new Map<string, WillPop>();
 
   constructor(
@@ -18,7 +19,7 @@ export class RouteState extends ChangeNotifier {
     initialPath: string,
   ) {
     super();
-    this._stack = [new ParsedRoute(initialPath)];
+    this._stack = Object.freeze([new ParsedRoute(initialPath)]);
   }
 
   /** The root navigator's state, for code outside the view tree. */
@@ -28,9 +29,14 @@ export class RouteState extends ChangeNotifier {
     return state;
   }
 
-  /** An unmodifiable copy of the stack, bottom first. */
+  /** An unmodifiable copy of the stack, bottom first; the same array until the next change. */
   get stack(): readonly ParsedRoute[] {
-    return Object.freeze([...this._stack]);
+    return this._stack;
+  }
+
+  private _set(stack: ParsedRoute[]): void {
+    this._stack = Object.freeze(stack);
+    this.notifyListeners();
   }
 
   currentRoute(): ParsedRoute | undefined {
@@ -38,22 +44,20 @@ export class RouteState extends ChangeNotifier {
   }
 
   async push(path: string, parameters: Record<string, unknown> = {}, greenChannel = false): Promise<void> {
-    let route = new ParsedRoute(path, parameters);
-    if (!greenChannel) route = await this.guard(route);
+    const made = new ParsedRoute(path, parameters);
+    const route = greenChannel ? made : this.guard(made);
+    // Lands one step later either way, so quick pushes keep their call order.
+    await Promise.resolve();
     // Pages are keyed by path: a path already on the stack moves to the top instead of appearing twice.
-    this._stack = this._stack.filter((r) => r.pagePath !== route.pagePath);
-    this._stack.push(route);
-    this.notifyListeners();
+    this._set([...this._stack.filter((r) => r.pagePath !== route.pagePath), route]);
   }
 
   pop(): void {
-    if (this._stack.length > 0) this._stack.pop();
-    this.notifyListeners();
+    this._set(this._stack.slice(0, -1));
   }
 
   setNewRoutePath(route: ParsedRoute): void {
-    this._stack = [route];
-    this.notifyListeners();
+    this._set([route]);
   }
 
   /**
