@@ -1,5 +1,6 @@
 import type { Feature } from "./Backend";
 import { carrier } from "./carrier/CarrierService";
+import { crashReports } from "./crash/CrashReports";
 import { gateway } from "./gateway/Gateway";
 import { im } from "./im/ImService";
 import { protocolPages } from "./pages/protocolPages";
@@ -33,6 +34,7 @@ export const features: Feature[] = [
   objectStorage,
   cosToken,
   paintConfig,
+  crashReports,
   // features add themselves above this line, in dependency order
   staticClient,
 ];

@@ -42,6 +42,8 @@ export interface Settings {
   /** Frames per second and burst allowed on one IM connection. */
   imRatePerSec: number;
   imRateBurst: number;
+  /** The only crash-report application id the crash endpoint accepts (10 lowercase hex characters). */
+  crashAppId: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -69,5 +71,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imMaxFrameBytes: int(env.QUILLORY_IM_MAX_FRAME_BYTES, 64 * 1024),
     imRatePerSec: int(env.QUILLORY_IM_RATE_PER_SEC, 20),
     imRateBurst: int(env.QUILLORY_IM_RATE_BURST, 60),
+    crashAppId: env.QUILLORY_CRASH_APP_ID ?? "5f3a9c0e7b",
   };
 }
