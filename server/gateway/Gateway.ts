@@ -69,6 +69,13 @@ export class Gateway {
   }
 
   async handleShort(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > GATEWAY_LIMITS.maxFrameBytes) {
+      res.setHeader("connection", "close");
+      reply(res, 413, response(0, failure(RpcErrorCode.frameTooLarge, "request envelope too large")));
+      req.resume();
+      return;
+    }
     let body: Buffer;
     try {
       body = await readBody(req, GATEWAY_LIMITS.maxFrameBytes);

@@ -1,4 +1,4 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, type Message, toBinary } from "@bufbuild/protobuf";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type NativeSideContext, registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
 import { MissingPluginException, PlatformException } from "../platform/PlatformException";
@@ -300,7 +300,7 @@ describe("stubs", () => {
       endpoint.servantName,
       endpoint.funcName,
     ]);
-    expect((result as VeskRpcResult<never>).data.$typeName).toBe(endpoint.response.typeName);
+    expect((result as VeskRpcResult<Message>).data.$typeName).toBe(endpoint.response.typeName);
     const short =
       ["GetDynConfig", "GetSMSCode", "Logout", "GetReportDevice", "GetReportPolicy"].includes(endpoint.funcName) ||
       endpoint.servantName === "auth.AuthExtObj";
