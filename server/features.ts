@@ -1,4 +1,5 @@
 import type { Feature } from "./Backend";
+import { generationBot } from "./bot/generationBot";
 import { carrier } from "./carrier/CarrierService";
 import { crashReports } from "./crash/CrashReports";
 import { gateway } from "./gateway/Gateway";
@@ -34,6 +35,7 @@ export const features: Feature[] = [
   objectStorage,
   cosToken,
   paintConfig,
+  generationBot,
   crashReports,
   // features add themselves above this line, in dependency order
   staticClient,
