@@ -84,7 +84,10 @@ class RawLink {
 }
 
 async function short(body: Uint8Array): Promise<{ status: number; response?: Response }> {
-  const res = await fetch(`${backend.appUrl.replace(/\/$/, "")}${SHORT_LINK_PATH}`, { method: "POST", body });
+  const res = await fetch(`${backend.appUrl.replace(/\/$/, "")}${SHORT_LINK_PATH}`, {
+    method: "POST",
+    body: body as Uint8Array<ArrayBuffer>,
+  });
   const bytes = new Uint8Array(await res.arrayBuffer());
   const frame = fromBinary(FrameSchema, bytes);
   return { status: res.status, response: frame.kind.case === "response" ? frame.kind.value : undefined };
