@@ -1,10 +1,10 @@
 import type { IMConversation } from "../../data/ChatModuleService";
 import { L } from "../../platform/log/L";
 import { MessageUtils } from "../bean/MessageUtils";
+import { identityHash } from "../identityHash";
 import type { ImMessage, ImMessageListener } from "../im/ImSdk";
 import { MsgListUpdateListener } from "../service/MsgSessionStorageService";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
-import { identityHash } from "./identityHash";
 import { MessageListBaseViewModel } from "./MessageListBaseViewModel";
 import { RefreshController, RefreshResult } from "./RefreshController";
 import { ScrollViewStatus } from "./ScrollViewStatus";
