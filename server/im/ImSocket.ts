@@ -43,8 +43,6 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
     try {
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
       if (isBinary) return answer(null, fail(ImCode.invalidParameter, "只接受文本帧"));
-      if (size > settings.imMaxFrameBytes) return answer(null, fail(ImCode.contentTooLarge, "帧过大"));
-      if (!takeToken()) return answer(null, fail(ImCode.rateLimited, "请求过于频繁"));
       let frame: unknown;
       try {
         frame = JSON.parse(raw.toString());
@@ -54,6 +52,9 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
         return answer(null, fail(ImCode.invalidParameter, "帧不是对象"));
       }
+      const requestId = (frame as { id?: unknown }).id;
+      if (size > settings.imMaxFrameBytes) return answer(requestId, fail(ImCode.contentTooLarge, "帧过大"));
+      if (!takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
       const { id, op, args } = frame as { id?: unknown; op?: unknown; args?: unknown };
       if (typeof op !== "string") return answer(id, fail(ImCode.invalidParameter, "缺少 op"));
       const a: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};

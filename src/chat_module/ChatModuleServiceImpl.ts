@@ -1,0 +1,126 @@
+import { createElement, lazy, type ReactElement, Suspense } from "react";
+import {
+  type ChatModuleService,
+  ConversationType,
+  type IMConversation,
+  type IMResponseCallback,
+} from "../data/ChatModuleService";
+import { IMSDKLoginEvent, LoginEvent, LogoutEvent } from "../data/events";
+import { LoginModuleService } from "../data/LoginModuleService";
+import { ModuleService } from "../modularization/ModuleService";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { L } from "../platform/log/L";
+import type { GetHomeGroupsRes, Group } from "../protocols";
+import { EventBusManager } from "../utils/EventBusManager";
+import { MixSubscriptions } from "../utils/MixSubscriptions";
+import type { ImUserInfo } from "./im/ImSdk";
+import { ChatRepository } from "./repository/ChatRepository";
+import { ChatSeparateServices } from "./service/ChatSeparateServices";
+import { CoreSeparateService } from "./service/CoreSeparateService";
+import { GroupSeparateService } from "./service/GroupSeparateService";
+import { MsgSessionStorageService } from "./service/MsgSessionStorageService";
+
+const kTag = "ChatModuleServiceImpl";
+
+// The conversation screen is a chunk of its own: it is not needed before the home screen.
+const HistoryMessageListContainerPage = lazy(() =>
+  import("./list/HistoryMessageListContainerPage").then((m) => ({ default: m.HistoryMessageListContainerPage })),
+);
+
+export class ChatModuleServiceImpl extends ModuleService implements ChatModuleService {
+  imLoggedIn = false;
+  targetGroup: Group | undefined;
+  private readonly _subscriptions = new MixSubscriptions();
+
+  override onStart(): void {
+    this._subscriptions.listen(LoginEvent, () => {
+      console.debug("收到长链接登陆成功通知");
+      this.initImSDKAndLogin();
+    });
+    this._subscriptions.listen(LogoutEvent, () => void this.logOutIM());
+  }
+
+  initImSDKAndLogin(): void {
+    if (ServiceCenter.of(LoginModuleService).isLogin()) void this.getUserSigAndInitIM();
+  }
+
+  getUserSigAndInitIM(): Promise<void> {
+    // Runs on after this returns; a fetch that fails for good ends in the app's error zone.
+    void this._signIn();
+    return Promise.resolve();
+  }
+
+  private async _signIn(): Promise<void> {
+    const res = await ChatRepository.instance.getUserSigRes();
+    if (!res) return;
+    const ready = await ServiceCenter.of(CoreSeparateService).initIMSDK(Number(res.sdkAppId));
+    void L.debug("im 初始化结果 " + ready, kTag);
+    if (ready) await this.loginIM(res.userSig);
+  }
+
+  async loginIM(userSig: string): Promise<void> {
+    const userId = ServiceCenter.of(LoginModuleService).getUserId();
+    void L.info("读取到的userid 为 " + userId, kTag);
+    if (userId === 0) return;
+    const ok = await ServiceCenter.of(CoreSeparateService).login(String(userId), userSig);
+    this.imLoggedIn = ok;
+    if (ok) EventBusManager.send(new IMSDKLoginEvent());
+    void L.debug("im 登录结果 " + ok, kTag);
+  }
+
+  async logOutIM(): Promise<void> {
+    await ServiceCenter.of(CoreSeparateService).logout();
+    this.imLoggedIn = false;
+    ServiceCenter.of(MsgSessionStorageService).clearAllList();
+  }
+
+  fetchGroups(): Promise<GetHomeGroupsRes> {
+    return ChatRepository.instance.fetchGroups();
+  }
+
+  joinGroup(group: Group): Promise<IMResponseCallback> {
+    return this.rawJoinGroup(group.id);
+  }
+
+  rawJoinGroup(groupId: string): Promise<IMResponseCallback> {
+    return ServiceCenter.of(GroupSeparateService).joinGroup(groupId);
+  }
+
+  createConversationByGroupID(groupId: string): IMConversation {
+    return { groupId, convId: groupId, type: ConversationType.convGroup };
+  }
+
+  createChatListView(conversation: IMConversation): ReactElement {
+    return createElement(
+      Suspense,
+      { key: conversation.convId, fallback: null },
+      createElement(HistoryMessageListContainerPage, { conversation }),
+    );
+  }
+
+  sendTextMessage(conversation: IMConversation, text: string): Promise<boolean> {
+    return this.checkConvType(conversation, async () => {
+      const result = await ServiceCenter.of(ChatSeparateServices).sendTextMessage(conversation, text);
+      return result?.code === 0;
+    });
+  }
+
+  sendCustomMessage(conversation: IMConversation, json: string): Promise<boolean> {
+    return this.checkConvType(conversation, async () => {
+      const result = await ServiceCenter.of(ChatSeparateServices).sendCustomMessage(conversation, json);
+      return result?.code === 0;
+    });
+  }
+
+  /** Runs `action`; no conversation kind is refused. */
+  checkConvType<T>(_conversation: IMConversation, action: () => T): T {
+    return action();
+  }
+
+  async modifyNameOrFaceUrl(faceUrl = "", nickName = ""): Promise<void> {
+    const info: ImUserInfo = {};
+    if (nickName !== "") info.nickName = nickName;
+    if (faceUrl !== "") info.faceUrl = faceUrl;
+    await ServiceCenter.of(CoreSeparateService).setSelfInfo(info);
+  }
+}
