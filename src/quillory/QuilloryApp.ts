@@ -6,6 +6,7 @@ import { ProtocolUrl } from "../common/ProtocolUrl";
 import { ConfigModule } from "../config_module/ConfigModule";
 import { HomeModule } from "../home_module/HomeModule";
 import { LoginModule } from "../login_module/LoginModule";
+import type { Module } from "../modularization/Module";
 import { ModuleManager } from "../modularization/ModuleManager";
 import { PaintModule } from "../paint_module/PaintModule";
 import { L } from "../platform/log/L";
@@ -31,6 +32,18 @@ export class QuilloryApp {
   static resetForTest(): void {
     QuilloryApp._instance = new QuilloryApp();
   }
+
+  /** The eight modules in registration order; a later module may rely on an earlier one's services. */
+  static createModules = (): Module[] => [
+    new AppModule(),
+    new HomeModule(),
+    new UserModule(),
+    new LoginModule(),
+    new ConfigModule(),
+    new ChatModule(),
+    new PaintModule(),
+    new SettingModule(),
+  ];
 
   /** Route path → page; filled once while the modules register, read by the navigator. */
   private readonly _pages = new Map<string, PageBuilder>();
@@ -67,18 +80,7 @@ export class QuilloryApp {
 
   _initModules(): void {
     const manager = ModuleManager.instance;
-    for (const module of [
-      new AppModule(),
-      new HomeModule(),
-      new UserModule(),
-      new LoginModule(),
-      new ConfigModule(),
-      new ChatModule(),
-      new PaintModule(),
-      new SettingModule(),
-    ]) {
-      manager.registerModule(module);
-    }
+    for (const module of QuilloryApp.createModules()) manager.registerModule(module);
     manager.initModules();
     manager.registerModulePage(this._registerPage);
   }
