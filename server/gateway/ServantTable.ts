@@ -7,6 +7,7 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
+import { ClientErrorCode } from "../../src/platform/web/rpc/RpcNativeSide";
 import type { Backend } from "../Backend";
 
 /**
@@ -28,16 +29,8 @@ export const RpcErrorCode = {
   tooManyCalls: 429,
   /** A handler failed unexpectedly. */
   internal: 500,
-  /** Client side: the long link is not connected (or dropped while the call waited). */
-  linkDown: -1001,
-  /** Client side: no answer within the call time-out. */
-  timeout: -1002,
-  /** Client side: the short-link HTTP request failed. */
-  shortLinkFailed: -1003,
-  /** Client side: a call was made before "setupConfig". */
-  notConfigured: -1004,
-  /** Client side: the answer could not be decoded. */
-  badResponse: -1005,
+  /** Client side (negative): link down, time-out, short-link failure, not configured, bad answer. */
+  ...ClientErrorCode,
 } as const;
 
 /** Thrown by a handler to answer `success` false with this code and message. */
