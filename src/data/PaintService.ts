@@ -5,7 +5,8 @@ import type { PaintConfig } from "./PaintConfig";
 export interface PaintService {
   /** The ordered paint parameter map built by the input panel. */
   paintImage(params: Map<string, unknown>): void;
-  secondaryCreation(paintId: bigint, generationType: string, prompt: string): Promise<void>;
+  /** Redraw, split or upscale ("redraw", "split", "sd_upscale") of a delivered picture; an absent id sends nothing. */
+  secondaryCreation(paintId: bigint | undefined, generationType: string, prompt?: string): Promise<void>;
   loadAndParseConfig(): Promise<void>;
   readonly paintConfig: PaintConfig;
 }

@@ -1,0 +1,122 @@
+import { writePaintJson } from "../chat_module/bean/PaintJson";
+import { ChatModuleService } from "../data/ChatModuleService";
+import { PaintConfig } from "../data/PaintConfig";
+import type { PaintService } from "../data/PaintService";
+import { ModuleService } from "../modularization/ModuleService";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { FileStore, Folders, joinPath } from "../platform/FileStore";
+import { Http } from "../platform/Http";
+import { L } from "../platform/log/L";
+import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { PaintRepository } from "./PaintRepository";
+
+const kTag = "PaintServiceImpl";
+export const kPaintConfigDir = joinPath(Folders.documents, "PaintConfig");
+
+export function paintConfigFile(version: number): string {
+  return joinPath(kPaintConfigDir, "paint_config_" + version);
+}
+
+/** Turns paint parameter maps into request messages in the current group; owns the paint configuration. */
+export class PaintServiceImpl extends ModuleService implements PaintService {
+  constructor(readonly paintConfig: PaintConfig = new PaintConfig()) {
+    super();
+  }
+
+  private get chat(): ChatModuleService {
+    return ServiceCenter.of(ChatModuleService);
+  }
+
+  paintImage(params: Map<string, unknown>): void {
+    const chat = this.chat;
+    const group = chat.targetGroup;
+    if (!group) {
+      void L.debug("targetGroup 为空", kTag);
+      return;
+    }
+    const conversation = chat.createConversationByGroupID(group.id);
+    const json = this.appendPaintParams(params);
+    void chat.sendCustomMessage(conversation, json);
+  }
+
+  async secondaryCreation(paintId: bigint | undefined, generationType: string, prompt?: string): Promise<void> {
+    if (paintId === undefined || paintId === null) {
+      void L.debug("paintID 为空", kTag);
+      return;
+    }
+    const chat = this.chat;
+    const group = chat.targetGroup;
+    if (!group) {
+      void L.debug("targetGroup 为空", kTag);
+      return;
+    }
+    const conversation = chat.createConversationByGroupID(group.id);
+    const json = this.appendPaintParams(new Map(), paintId, generationType, prompt);
+    void chat.sendCustomMessage(conversation, json);
+  }
+
+  /**
+   * Writes `id`, `prompt` (when not empty) and `gen_type` into `params`, then the request JSON:
+   * compact, members in insertion order; a key set again keeps its first place.
+   */
+  appendPaintParams(params: Map<string, unknown>, id?: bigint, paintType?: string, prompt?: string): string {
+    if (id !== undefined) params.set("id", id);
+    if (prompt) params.set("prompt", prompt);
+    if (paintType !== undefined) params.set("gen_type", paintType);
+    const json = writePaintJson(
+      new Map<string, unknown>([
+        ["type", "paint"],
+        [
+          "data",
+          new Map<string, unknown>([
+            ["status", 1],
+            ["paint", params],
+          ]),
+        ],
+      ]),
+    );
+    void L.debug("appendPaintParams  json : " + json, kTag);
+    return json;
+  }
+
+  async loadAndParseConfig(): Promise<void> {
+    const { url, version } = await PaintRepository.instance.fetchPaintConfig();
+    const storage = StoragePlugin.instance;
+    const localVersion = storage.getInt(StorageKeys.paintConfigVersion, -1);
+    if (!(await FileStore.exists(kPaintConfigDir))) await FileStore.mkdir(kPaintConfigDir);
+    void L.info("NewestConfigVersion = " + version + ", LocalVersion = " + localVersion, kTag);
+    if (localVersion < version) {
+      const file = paintConfigFile(version);
+      const exists = await FileStore.exists(file);
+      void L.info("NewestConfigFile " + file + ", Exits = " + exists, kTag);
+      if (exists) {
+        this.paintConfig.parseFromJson(await FileStore.readText(file));
+        storage.setInt(StorageKeys.paintConfigVersion, version);
+      } else {
+        void L.info("Read Config From Url = " + url + "}", kTag);
+        try {
+          const text = await Http.current.getText(url);
+          this.paintConfig.parseFromJson(text);
+          // Written only after it parsed, so a cached file always holds a whole configuration.
+          await FileStore.write(file, text);
+          storage.setInt(StorageKeys.paintConfigVersion, version);
+        } catch (error) {
+          void L.error("Download paint config failed: " + String(error), kTag);
+          await this.loadLocalConfig(localVersion);
+        }
+      }
+    } else {
+      await this.loadLocalConfig(localVersion);
+    }
+    void L.info("LoadAndParseConfig finish", kTag);
+  }
+
+  private async loadLocalConfig(version: number): Promise<void> {
+    const file = paintConfigFile(version);
+    if (await FileStore.exists(file)) {
+      this.paintConfig.parseFromJson(await FileStore.readText(file));
+    } else {
+      void L.error("Local config file not exits, path = " + file, kTag);
+    }
+  }
+}
