@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestBackend } from "../testing";
+import { UserStore } from "../users/UserStore";
+import { ImCode } from "./ImCodes";
+import type { ImService } from "./ImService";
+import { ImTestClient } from "./imTestClient";
+import { issueUserSig } from "./UserSig";
+
+type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
+const G = "@TGS#quillory_anime";
+
+describe("IM service", () => {
+  let backend: TestBackend;
+  let im: ImService;
+  const clients: ImTestClient[] = [];
+  const signedIn = async (phone: string) => {
+    const client = await ImTestClient.signedIn(backend, phone);
+    clients.push(client);
+    return client;
+  };
+
+  beforeEach(async () => {
+    // The generation bot stays quiet here: these tests are about the service alone.
+    backend = await startTestBackend({ imRateBurst: 500, botDelayMs: 600_000 });
+    im = backend.get<ImService>("im");
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await backend.dispose();
+  });
+
+  it("signs in only with a signature it issued, for that user, unexpired", async () => {
+    const users = UserStore.of(backend);
+    const a = String(users.ensureByPhone("13800000001", { nickname: () => "a", icon: "" }).player.userId);
+    const b = String(users.ensureByPhone("13800000002", { nickname: () => "b", icon: "" }).player.userId);
+    const { secret } = backend.settings;
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ["forged", { userId: a, userSig: issueUserSig("not-the-secret", im.sdkAppId, a, 60) }, ImCode.userSigInvalid],
+      ["expired", { userId: a, userSig: issueUserSig(secret, im.sdkAppId, a, -1) }, ImCode.userSigExpired],
+      ["another user's", { userId: a, userSig: im.issueUserSig(Number(b)) }, ImCode.userSigInvalid],
+      ["garbage", { userId: a, userSig: { x: 1 } }, ImCode.userSigInvalid],
+      [
+        "the bot's id",
+        { userId: im.botUserId, userSig: issueUserSig(secret, im.sdkAppId, im.botUserId, 60) },
+        ImCode.invalidParameter,
+      ],
+      ["valid", { userId: a, userSig: im.issueUserSig(Number(a)) }, 0],
+    ];
+    const client = await ImTestClient.connect(backend);
+    clients.push(client);
+    expect((await client.call("joinGroup", { groupId: G })).code).toBe(ImCode.notLoggedIn);
+    for (const [name, args, code] of cases) {
+      const answer = await client.call("login", { sdkAppId: im.sdkAppId, ...args });
+      expect([name, answer.code]).toEqual([name, code]);
+      if (code !== 0) expect(answer.desc).not.toBe("");
+    }
+    expect((await client.call("login", { sdkAppId: 1, userId: a, userSig: im.issueUserSig(Number(a)) })).code).not.toBe(
+      0,
+    );
+  });
+
+  it("joins with 0 then 10013, and keeps non-members from sending or reading", async () => {
+    const a = await signedIn("13800000001");
+    const send = { groupId: G, elemType: 1, text: "hi" };
+    expect(await a.call("sendMessage", send)).toMatchObject({ code: ImCode.notGroupMember, desc: expect.any(String) });
+    expect((await a.call("getHistory", { groupId: G })).code).toBe(ImCode.notGroupMember);
+    expect((await a.call("joinGroup", { groupId: "@TGS#none" })).code).toBe(ImCode.groupNotFound);
+    expect((await a.call("joinGroup", { groupId: G })).code).toBe(0);
+    expect((await a.call("joinGroup", { groupId: G })).code).toBe(ImCode.alreadyGroupMember);
+    expect(await a.call("sendMessage", send)).toMatchObject({
+      code: 0,
+      data: { status: 2, seq: "1", sender: a.userId },
+    });
+  });
+
+  it("delivers live to every other member connection once, in order, with custom data byte for byte", async () => {
+    const [a, b, c] = [await signedIn("13800000001"), await signedIn("13800000002"), await signedIn("13800000003")];
+    const outsider = await signedIn("13800000004");
+    for (const x of [a, b, c]) await x.call("joinGroup", { groupId: G });
+    const seen: string[] = [];
+    const off = im.onGroupMessage((m) => seen.push(m.seq + ":" + m.sender));
+    const custom = '{"type":"paint", "data":{"status":1,"paint":{"id":9007199254740993,"w":512.0,"p":"山 \\u6c34"}}}';
+    const sends = Array.from({ length: 30 }, (_, i) =>
+      (i % 2 === 0 ? a : b).call(
+        "sendMessage",
+        i % 3 ? { groupId: G, elemType: 1, text: `t${i}` } : { groupId: G, elemType: 2, customData: custom },
+      ),
+    );
+    const results = await Promise.all(sends);
+    expect(results.every((r) => r.code === 0)).toBe(true);
+    off();
+    const fresh = (x: ImTestClient) => x.events.filter((e) => e.event === "newMessage");
+    await c.waitFor(() => fresh(c).length >= 30);
+    await a.waitFor(() => fresh(a).length >= 15);
+    await b.waitFor(() => fresh(b).length >= 15);
+    await new Promise((r) => setTimeout(r, 100)); // room for a duplicate to show up
+    for (const x of [a, b, c, outsider]) x.events.splice(0, x.events.length, ...fresh(x));
+    const seqs = (x: ImTestClient) => x.events.map((e) => Number(e.data.seq));
+    expect(seqs(c)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(a.events.every((e) => e.data.sender === b.userId)).toBe(true);
+    expect(b.events.every((e) => e.data.sender === a.userId)).toBe(true);
+    expect(a.events.length + b.events.length).toBe(30);
+    expect(outsider.events).toEqual([]);
+    expect(c.events.filter((e) => e.data.elemType === 2).every((e) => e.data.customElem?.data === custom)).toBe(true);
+    expect(seen).toHaveLength(30);
+  });
+
+  it("lets only the sender or the bot modify, and tells every member online", async () => {
+    const [a, b] = [await signedIn("13800000001"), await signedIn("13800000002")];
+    for (const x of [a, b]) await x.call("joinGroup", { groupId: G });
+    const sent = await a.call("sendMessage", { groupId: G, elemType: 2, customData: '{"data":{"status":1}}' });
+    const msgId = (sent.data as { msgId: string }).msgId;
+    const byOther = await b.call("modifyMessage", { msgId, elemType: 2, customData: '{"data":{"status":2}}' });
+    expect(byOther.code).toBe(ImCode.noModifyPermission);
+    expect(im.modifyMessage(b.userId, msgId, "{}").code).toBe(ImCode.noModifyPermission);
+    const byBot = im.modifyMessage(im.botUserId, msgId, '{"data":{"status":0}}');
+    expect(byBot.code).toBe(0);
+    const mine = (x: ImTestClient) =>
+      x.events.filter((e) => e.event === "messageModified" && e.data.customElem?.data === '{"data":{"status":0}}');
+    for (const x of [a, b]) await x.waitFor(() => mine(x).length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    for (const x of [a, b]) {
+      const modified = mine(x);
+      expect(modified).toHaveLength(1);
+      expect(modified[0].data).toMatchObject({ msgId, seq: "1", customElem: { data: '{"data":{"status":0}}' } });
+    }
+    const page = await b.call("getHistory", { groupId: G });
+    expect((page.data as Array<{ customElem: { data: string } }>)[0].customElem.data).toBe('{"data":{"status":0}}');
+  });
+
+  it("pages history 20 at a time, newest first, older than the given message", async () => {
+    const a = await signedIn("13800000001");
+    await a.call("joinGroup", { groupId: G });
+    for (let i = 1; i <= 45; i++)
+      expect((await a.call("sendMessage", { groupId: G, elemType: 1, text: `m${i}` })).code).toBe(0);
+    const texts: string[][] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = (await a.call("getHistory", { groupId: G, lastMsgId: cursor, count: 50 })).data as Array<{
+        msgId: string;
+        textElem: { text: string };
+      }>;
+      if (page.length === 0) break;
+      texts.push(page.map((m) => m.textElem.text));
+      cursor = page.at(-1)!.msgId;
+    }
+    expect(texts.map((p) => p.length)).toEqual([20, 20, 5]);
+    expect(texts.flat()).toEqual(Array.from({ length: 45 }, (_, i) => `m${45 - i}`));
+    expect((await a.call("getHistory", { groupId: G, lastMsgId: "nope" })).code).toBe(ImCode.messageNotFound);
+  });
+
+  it("answers bad frames and oversized content with errors and keeps serving", async () => {
+    const a = await signedIn("13800000001");
+    await a.call("joinGroup", { groupId: G });
+    for (const bad of ["not json", "[1,2]", "null", '{"id":7}', Buffer.from([1, 2, 3])]) a.sendRaw(bad);
+    expect((await a.call("nope")).code).toBe(ImCode.invalidParameter);
+    expect((await a.call("sendMessage", { groupId: G, elemType: 1, text: 5 })).code).toBe(ImCode.invalidParameter);
+    const tooLong = "x".repeat(backend.settings.imMaxMessageBytes + 1);
+    expect((await a.call("sendMessage", { groupId: G, elemType: 1, text: tooLong })).code).toBe(ImCode.contentTooLarge);
+    const hugeFrame = "y".repeat(backend.settings.imMaxFrameBytes + 1);
+    expect((await a.call("getUsersInfo", { userIds: [hugeFrame] })).code).toBe(ImCode.contentTooLarge);
+    await a.waitFor(() => a.stray.length >= 5);
+    expect(a.stray.map((s) => s.code)).toEqual(Array(5).fill(ImCode.invalidParameter));
+    expect((await a.call("sendMessage", { groupId: G, elemType: 1, text: "still here" })).code).toBe(0);
+  });
+
+  it("limits the rate of one connection", async () => {
+    await backend.dispose();
+    backend = await startTestBackend({ imRateBurst: 5, imRatePerSec: 1, botDelayMs: 600_000 });
+    const a = await signedIn("13800000001");
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => a.call("getUsersInfo", { userIds: [a.userId] })),
+    );
+    expect(answers.filter((x) => x.code === ImCode.rateLimited).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it("keeps groups, members, messages and signatures across a restart", async () => {
+    await backend.dispose();
+    const dataDir = mkdtempSync(join(tmpdir(), "quillory-im-"));
+    try {
+      backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
+      const a = await signedIn("13800000001");
+      await a.call("joinGroup", { groupId: G });
+      await a.call("sendMessage", { groupId: G, elemType: 2, customData: '{"a":1.0}' });
+      const sig = backend.get<ImService>("im").issueUserSig(Number(a.userId));
+      a.close();
+      await backend.close();
+      backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
+      im = backend.get<ImService>("im");
+      const again = await ImTestClient.connect(backend);
+      clients.push(again);
+      expect((await again.call("login", { sdkAppId: im.sdkAppId, userId: a.userId, userSig: sig })).code).toBe(0);
+      expect((await again.call("joinGroup", { groupId: G })).code).toBe(ImCode.alreadyGroupMember);
+      const page = await again.call("getHistory", { groupId: G });
+      expect(page.data).toMatchObject([{ seq: "1", customElem: { data: '{"a":1.0}' } }]);
+    } finally {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      backend = await startTestBackend();
+    }
+  });
+});
