@@ -10,6 +10,13 @@ export interface Subscription {
  * in firing order; a listener only sees events fired after it subscribed.
  */
 export class EventBus {
+  /** Where a listener's error goes; by default it is thrown again, outside the bus, to the error zone. */
+  static onListenerError: (error: unknown) => void = (error) => {
+    setTimeout(() => {
+      throw error;
+    });
+  };
+
   private readonly _listeners = new Map<EventType<unknown>, Set<(event: unknown) => void>>();
 
   on<T>(type: EventType<T>, onData: (event: T) => void): Subscription {
@@ -29,7 +36,15 @@ export class EventBus {
     if (!set || set.size === 0) return;
     const targets = [...set];
     queueMicrotask(() => {
-      for (const target of targets) if (set.has(target)) target(event);
+      for (const target of targets) {
+        if (!set.has(target)) continue;
+        // One failing listener must not keep the event from the others.
+        try {
+          target(event);
+        } catch (error) {
+          EventBus.onListenerError(error);
+        }
+      }
     });
   }
 }
