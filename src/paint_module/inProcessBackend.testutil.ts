@@ -49,6 +49,7 @@ export async function connectClient(backend: TestBackend, phone = "13900000001")
       return { success: out.success, errorCode: out.errorCode, message: out.message, data: out.data };
     },
   }));
+  // biome-ignore lint/correctness/useHookAtTopLevel: a storage switch, not a React hook
   StoragePlugin.useStore(new MemoryKeyValueStore());
   await StoragePlugin.instance.initializeMMKV();
   const files = new MemoryFileSystem();
