@@ -2,6 +2,7 @@ import { installWebFacilities } from "./facilities";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
+import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
 
 /** Installs the browser's native side of every channel and every platform facility. */
 export function installWebPlatform(): void {
@@ -9,5 +10,6 @@ export function installWebPlatform(): void {
   installWebLog();
   installWebQuarn();
   installWebRpc();
+  installWebUmVerify();
   // channels of other features register below, one line each
 }

@@ -1,0 +1,184 @@
+import { Global } from "../common/Global";
+import { LoginEvent } from "../data/events";
+import type { LoginModuleService } from "../data/LoginModuleService";
+import { ModuleService } from "../modularization/ModuleService";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { L } from "../platform/log/L";
+import type { LoginRes, SmsCodeRes } from "../protocols";
+import { ParsedRoute } from "../router/ParsedRoute";
+import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { EventBusManager } from "../utils/EventBusManager";
+import { ToastUtil } from "../utils/ToastUtil";
+import type { VeskRpcResult } from "../vesk_zeplo/VeskRpcResult";
+import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
+import { LoginRepository } from "./LoginRepository";
+import { UMVerifyService } from "./UMVerifyService";
+
+const kTag = "LoginModuleServiceImpl";
+/** Attempts after the first one in a long-link chain; the wait before attempt n + 1 is 2 × n seconds. */
+export const kMaxLongLinkRetry = 3;
+
+/** Owns the signed-in state: the stored key and ids, the long-link sign-in and the logout. */
+export class LoginModuleServiceImpl extends ModuleService implements LoginModuleService {
+  /** Shared by every running chain of attempts. */
+  currentRetryCount = 0;
+  private readonly _stateListener = (connected: boolean) => this._onLongConnectStateChange(connected);
+
+  constructor(private readonly _repository: LoginRepository = LoginRepository.instance) {
+    super();
+  }
+
+  private get _store(): StoragePlugin {
+    return StoragePlugin.instance;
+  }
+
+  private get _core(): VeskZeploCore {
+    return VeskZeploCore.instance;
+  }
+
+  override onStart(): Promise<void> {
+    if (!this.isLogin()) {
+      this._core.msgChannel.addLongLinkStateListener(this._stateListener);
+      return Promise.resolve();
+    }
+    return this._startSignedIn();
+  }
+
+  private async _startSignedIn(): Promise<void> {
+    const key = this.getUserToken();
+    const connected = await this._core.isLongLinkConnected();
+    void L.info(`长链接状态 ${connected}`, kTag);
+    if (connected) {
+      this.sendLoginSucEvent();
+      return;
+    }
+    void this.tryLongLinkLogin(key);
+    this._core.msgChannel.addLongLinkStateListener(this._stateListener);
+  }
+
+  isLogin(): boolean {
+    return this.getUserToken() !== "" && this.getUserId() >= 1;
+  }
+
+  getUserId(): number {
+    return this._store.getInt(StorageKeys.userId, 0);
+  }
+
+  getUserToken(): string {
+    return this._store.getString(StorageKeys.loginUserToken);
+  }
+
+  getVerificationCode(phone: string): Promise<SmsCodeRes> {
+    return this._repository.getVerificationCode(phone);
+  }
+
+  async phoneLogin(phone: string, code: string): Promise<boolean> {
+    const answer = await this._repository.phoneLogin(phone, code);
+    void L.info("短连接登录 成功 ", kTag);
+    const result = await this.tryLongLinkLogin(answer.key);
+    void L.info(`长连接登录 result ${result}`, kTag);
+    return result;
+  }
+
+  async umQuickLogin(token: string): Promise<boolean> {
+    const answer = await this._repository.umQuickLogin(token);
+    return this.tryLongLinkLogin(answer.key);
+  }
+
+  /** Signs the key in on the long link, retrying three times after 0, 2 and 4 seconds. */
+  async tryLongLinkLogin(key: string): Promise<boolean> {
+    const n = this.currentRetryCount;
+    const waitMs = 2000 * n;
+    void L.info(`尝试长链接登录 currentRetryCount:${n}`, kTag);
+    const result = await this.longLinkLogin(key);
+    if (result.success) {
+      this.currentRetryCount = 0;
+      return true;
+    }
+    if (n >= kMaxLongLinkRetry) {
+      this._longLinkError(key, result);
+      return false;
+    }
+    this.currentRetryCount = n + 1;
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    return this.tryLongLinkLogin(key);
+  }
+
+  async longLinkLogin(key: string): Promise<VeskRpcResult<LoginRes>> {
+    this._core.setConnectServiceToken(key);
+    void L.info("开始长连接登录 ", kTag);
+    const result = await this._repository.longLinkLogin(Global.kDeviceId, key);
+    if (result.success) this._longLinkSuccess(key, result);
+    return result;
+  }
+
+  _longLinkSuccess(key: string, result: VeskRpcResult<LoginRes>): void {
+    const accountId = result.data.accountId;
+    this.setLoginUserToken(key);
+    this.setUserId(accountId);
+    this.setAccountId(accountId);
+    this._core.setIsAuthed(true);
+    this.sendLoginSucEvent();
+    void L.info("长连接登录 成功 ", kTag);
+  }
+
+  _longLinkError(_key: string, result: VeskRpcResult<LoginRes>): void {
+    ToastUtil.showToast(result.message);
+    void L.info(`长连接登录 失败 ${result.errorCode} errorMessage-${result.message}`, kTag);
+    this.resetUserData();
+    Global.navigatorKey.currentState?.setNewRoutePath(new ParsedRoute("/login_home"));
+  }
+
+  resetUserData(): void {
+    this.setLoginUserToken("");
+    this.setUserId(0n);
+    this.setAccountId(0n);
+    this.currentRetryCount = 0;
+  }
+
+  setLoginUserToken(key: string): void {
+    this._store.setString(StorageKeys.loginUserToken, key);
+  }
+
+  /** The user id is the account id divided by 100, truncated. */
+  setUserId(accountId: bigint): void {
+    this._store.setInt(StorageKeys.userId, Number(accountId / 100n));
+  }
+
+  setAccountId(accountId: bigint): void {
+    this._store.setInt(StorageKeys.accountId, Number(accountId));
+  }
+
+  sendLoginSucEvent(): void {
+    EventBusManager.send(new LoginEvent());
+  }
+
+  /** Fire and forget: a refused logout rejects (no toast) and leaves the session as it is. */
+  async userLogout(): Promise<void> {
+    const key = this.getUserToken();
+    if (key === "") return;
+    await this._repository.userLogout(key);
+    this.resetUserData();
+    await this._core.disconnect();
+  }
+
+  initUmengLoginSdk(): void {
+    ServiceCenter.of(UMVerifyService).initUMVerifySDK();
+  }
+
+  setFirstSigns(): void {
+    this._store.setBool(StorageKeys.firstEnter, false);
+  }
+
+  _onLongConnectStateChange(connected: boolean): void {
+    void L.info(`_onLongConnectStateChange ${connected}`, kTag);
+    if (connected) {
+      const key = this.getUserToken();
+      // Signed out: there is no key to sign in, and a failing chain would reset a login made meanwhile.
+      if (key === "") return;
+      void this.tryLongLinkLogin(key);
+    } else {
+      this._core.setIsAuthed(false);
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import { Dialog } from "antd-mobile";
+import { ProtocolUrl } from "../../common/ProtocolUrl";
+import { openWebPage } from "./openWebPage";
+
+function Link({ title, url }: { title: string; url: () => string }) {
+  return (
+    <button type="button" className="lg-dialog-link" onClick={() => openWebPage(title, url())}>
+      {title}
+    </button>
+  );
+}
+
+/** The first-launch consent: "同意" runs `onAgree`, "不同意并退出" runs `onExit`, a tap outside only closes it. */
+export class UserConsentDialog {
+  static show(handlers: { onAgree: () => void; onExit: () => void }, container?: HTMLElement | null): () => void {
+    const handler = Dialog.show({
+      closeOnMaskClick: true,
+      getContainer: container ?? undefined,
+      title: <div className="lg-consent-title">用户协议和隐私政策</div>,
+      content: (
+        <div className="lg-card" data-testid="consent-dialog">
+          <div className="lg-consent-body">
+            {"欢迎来到Quillory!\n\n在您使用Quillory前，请认真阅读并了解"}
+            <Link title="《用户协议》" url={() => ProtocolUrl.kUserProtocol} />、
+            <Link title="《隐私政策》" url={() => ProtocolUrl.kPrivacyPolicyDetail} />和
+            <Link title="《第三方SDK共享清单》" url={() => ProtocolUrl.kThirdPartSdkShareList} />
+            {
+              "的全部内容\n\n如您未满14周岁，您还需要通知您的监护人共同阅读《儿童隐私政策》，点击“同意”即表示您和您的监护人已阅读并同意全部条款。"
+            }
+          </div>
+          <div className="lg-consent-buttons">
+            <button type="button" className="lg-quiet" onClick={handlers.onExit}>
+              不同意并退出
+            </button>
+            <button
+              type="button"
+              className="lg-accent"
+              onClick={() => {
+                handler.close();
+                handlers.onAgree();
+              }}
+            >
+              同意
+            </button>
+          </div>
+        </div>
+      ),
+    });
+    return () => handler.close();
+  }
+}
