@@ -1,3 +1,4 @@
+import { installWebCloudStorage } from "./cloudStorage/CloudStorageWebSide";
 import { installWebFacilities } from "./facilities";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
@@ -11,5 +12,6 @@ export function installWebPlatform(): void {
   installWebQuarn();
   installWebRpc();
   installWebUmVerify();
+  installWebCloudStorage();
   // channels of other features register below, one line each
 }

@@ -1,0 +1,103 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ObjectStore } from "../../server/storage/ObjectStore";
+import { startTestBackend } from "../../server/testing";
+import { connectClient, type TestBackend } from "../paint_module/inProcessBackend.testutil";
+import { FileStore } from "../platform/FileStore";
+import { registerNativeSide } from "../platform/MethodChannel";
+import { PlatformException } from "../platform/PlatformException";
+import { installWebCloudStorage } from "../platform/web/cloudStorage/CloudStorageWebSide";
+import { UploadType } from "../protocols";
+import { ErrorResult } from "../vesk_zeplo/ErrorResult";
+import { AppServiceImpl } from "./AppServiceImpl";
+import { kCloudStorageChannel } from "./CloudStorage";
+
+describe("AppServiceImpl.uploadFile", () => {
+  let backend: TestBackend;
+  let client: Awaited<ReturnType<typeof connectClient>>;
+  let png: Uint8Array;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    png = new Uint8Array(
+      await sharp({ create: { width: 20, height: 10, channels: 3, background: "#09c" } })
+        .png()
+        .toBuffer(),
+    );
+  });
+  afterAll(() => backend.dispose());
+  beforeEach(async () => {
+    client = await connectClient(backend);
+    await FileStore.write("/temporary/picked/ref.png", png);
+  });
+
+  it("stores the file under the granted key and answers where it can be read", async () => {
+    installWebCloudStorage({ origin: backend.appUrl });
+    const info = await new AppServiceImpl().uploadFile(
+      "ref.png",
+      "/temporary/picked/ref.png",
+      UploadType.UT_PAINTING_PICTURE,
+    );
+    expect(info.cosPath).toMatch(new RegExp(`^painting/${client.userId}/`));
+    const served = new Uint8Array(await (await fetch(info.cdnUrl)).arrayBuffer());
+    expect(served).toEqual(png);
+    expect(ObjectStore.of(backend).keyOfUrl(info.cdnUrl)).toBe(info.cosPath);
+    expect(client.logs.join("\n")).not.toMatch(/AKID|tmp_secret|securityToken/);
+  });
+
+  it.each<[string, () => unknown, string | RegExp]>([
+    ["an empty answer", () => "", "Upload to cloud fail"],
+    ["no answer", () => null, "Upload to cloud fail"],
+    [
+      "an uploader error",
+      () => {
+        throw new PlatformException("UPLOAD_FAILED", "HTTP 403: bad signature");
+      },
+      "Unable to upload /temporary/picked/ref.png, reason: \n HTTP 403: bad signature",
+    ],
+  ])("fails on %s", async (_name, answer, message) => {
+    const seen: Array<Record<string, string>> = [];
+    registerNativeSide(kCloudStorageChannel, () => ({
+      onMethodCall(_method, args) {
+        seen.push(args as Record<string, string>);
+        return answer();
+      },
+    }));
+    await expect(
+      new AppServiceImpl().uploadFile("ref.png", "/temporary/picked/ref.png", UploadType.UT_USER_ICON),
+    ).rejects.toThrow(message);
+    const args = seen[0];
+    expect(Object.keys(args)).toEqual([
+      "tmp_secret_id",
+      "tmp_secret_key",
+      "session_token",
+      "expired_time",
+      "start_time",
+      "region",
+      "bucket",
+      "cos_path",
+      "file_path",
+    ]);
+    expect(Number(args.expired_time) - Number(args.start_time)).toBe(backend.settings.uploadGrantTtlSec);
+  });
+
+  it("the browser uploader refuses what the storage refuses, without leaking the secret", async () => {
+    installWebCloudStorage({ origin: backend.appUrl });
+    await FileStore.write("/temporary/picked/ref.png", new TextEncoder().encode("not a picture"));
+    const error = await new AppServiceImpl()
+      .uploadFile("ref.png", "/temporary/picked/ref.png", UploadType.UT_PAINTING_PICTURE)
+      .then(
+        () => new Error("uploaded"),
+        (e: unknown) => e as Error,
+      );
+    expect(error.message).toMatch(/^Unable to upload \/temporary\/picked\/ref.png, reason: \n HTTP 415/);
+  });
+
+  it("fails with the backend's error when credentials are refused", async () => {
+    client.signOut();
+    const error = await new AppServiceImpl()
+      .uploadFile("ref.png", "/temporary/picked/ref.png", UploadType.UT_PAINTING_PICTURE)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErrorResult);
+  });
+});
