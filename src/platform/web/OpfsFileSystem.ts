@@ -102,7 +102,10 @@ export class OpfsFileSystem implements FileSystemImpl {
     try {
       const dir = await this.dir(pathSegments(dirPath), false);
       const names: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        // Chromium keeps a ".crswap" file beside a file while a write to it is open.
+        if (!key.endsWith(".crswap")) names.push(key);
+      }
       return names.sort();
     } catch (error) {
       if (isNotFound(error)) return [];

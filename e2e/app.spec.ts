@@ -1,0 +1,71 @@
+import { createHash } from "node:crypto";
+import { AccountService } from "../server/users/AccountService";
+import { expect, test } from "./fixtures";
+
+const topPage = (page: import("@playwright/test").Page) => page.locator('.q-page[data-top="true"]');
+
+test("a fresh browser lands on the login home at a phone viewport", async ({ page, backend }) => {
+  await page.goto("/some/old/path");
+  await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
+  await expect(page).toHaveURL(`${backend.appUrl}login_home`);
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  expect(await page.evaluate(() => document.documentElement.dataset.prefersColorScheme)).toBe("dark");
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(1, 0, 0)");
+});
+
+test("a stored login lands on the home route", async ({ page, backend }) => {
+  const accounts = AccountService.of(backend);
+  const phone = "13800138000";
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const owner = accounts.resolveKey(key)!;
+  await page.addInitScript(
+    ([token, userId]) => {
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${userId}`);
+    },
+    [key, String(owner.userId)],
+  );
+  await page.goto("/");
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await expect(page).toHaveURL(backend.appUrl);
+});
+
+test("after consent, the device id and the day's log file survive a reload", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("mmkv.flag_user_confim", "b:1"));
+  await page.goto("/");
+  await expect(topPage(page)).toBeAttached();
+  const read = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root
+        .getDirectoryHandle("documents")
+        .then((d) => d.getDirectoryHandle("xlog"))
+        .catch(() => null);
+      if (!dir) return { names: [] as string[], lines: 0 };
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.endsWith(".xlog")) names.push(name);
+      }
+      if (names.length === 0) return { names, lines: 0 };
+      const text = await (await (await dir.getFileHandle(names[0]!)).getFile()).text();
+      return { names, lines: text.split("\n").filter((l) => l.includes("Log init finish")).length };
+    });
+  // Lines wait in memory until a flush; hiding the page flushes them.
+  const flush = () =>
+    page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+  await flush();
+  await expect.poll(async () => (await read()).lines).toBe(1);
+  const { names } = await read();
+  expect(names).toEqual([expect.stringMatching(/^logs_\d{8}\.xlog$/)]);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("quarn.cpid"))).toMatch(/^[0-9a-f]{32}$/);
+  const cpId = await page.evaluate(() => localStorage.getItem("quarn.cpid"));
+  await page.reload();
+  await expect(topPage(page)).toBeAttached();
+  await flush();
+  await expect.poll(async () => (await read()).lines).toBe(2);
+  expect(await page.evaluate(() => localStorage.getItem("quarn.cpid"))).toBe(cpId);
+});
