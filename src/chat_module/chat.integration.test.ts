@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type ImService, kBotUserId } from "../../server/im/ImService";
+import { startTestBackend } from "../../server/testing";
+import { UserStore } from "../../server/users/UserStore";
+import { ChatModuleService, type IMConversation } from "../data/ChatModuleService";
+import { IMSDKLoginEvent, LoginEvent } from "../data/events";
+import { LoginModuleService } from "../data/LoginModuleService";
+import { LoginModuleServiceImpl } from "../login_module/LoginModuleServiceImpl";
+import { ModuleManager } from "../modularization/ModuleManager";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { MemoryKeyValueStore } from "../platform/KeyValueStore";
+import { kLogChannel } from "../platform/log/VeskLogPlugin";
+import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
+import { installWebImSdk, type WebImSdk } from "../platform/web/imsdk/WebImSdk";
+import { installWebRpc, type SocketLike } from "../platform/web/rpc/RpcNativeSide";
+import { StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { EventBusManager } from "../utils/EventBusManager";
+import { VeskZepConfig } from "../vesk_zeplo/VeskZepConfig";
+import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
+import { ChatModule } from "./ChatModule";
+import type { ImMessage } from "./im/ImSdk";
+import { ChatRepository } from "./repository/ChatRepository";
+import { ChatSeparateServices } from "./service/ChatSeparateServices";
+import { MsgListUpdateListener, MsgSessionStorageService } from "./service/MsgSessionStorageService";
+
+type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
+const G = "@TGS#quillory_anime";
+const OTHER_GROUP = "@TGS#quillory_pets";
+const PHONE = "13700000001";
+const withdrawn = '{"type":"paint","data":{"status":2}}';
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The app's own stack (login, RPC, chat module, browser IM SDK) signed in against the backend. */
+async function signInApp(backend: TestBackend) {
+  resetChannelsForTest();
+  ServiceCenter.resetForTest();
+  ModuleManager.resetForTest();
+  EventBusManager.resetForTest();
+  ChatRepository.resetForTest();
+  const logs: string[] = [];
+  registerNativeSide(kLogChannel, () => ({
+    onMethodCall(method, args) {
+      if (method === "log") logs.push(String((args as { message: unknown }).message));
+      return null;
+    },
+  }));
+  installWebRpc({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });
+  await VeskZeploCore.resetForTest().initializeWithConfig(
+    new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []),
+  );
+  // biome-ignore lint/correctness/useHookAtTopLevel: a storage switch, not a React hook
+  StoragePlugin.useStore(new MemoryKeyValueStore());
+  await StoragePlugin.instance.initializeMMKV();
+  const sdk = installWebImSdk({
+    origin: backend.appUrl,
+    createSocket: (url) => new WebSocket(url) as never,
+    reconnectMinMs: 20,
+  });
+  ServiceCenter.registerServiceCreator(LoginModuleService, () => new LoginModuleServiceImpl());
+  ModuleManager.instance.registerModule(new ChatModule());
+  const chat = ServiceCenter.of(ChatModuleService);
+  let imSignedIn = false;
+  EventBusManager.eventBus.on(IMSDKLoginEvent, () => {
+    imSignedIn = true;
+  });
+  const login = ServiceCenter.of(LoginModuleService);
+  await login.getVerificationCode(PHONE);
+  expect(await login.phoneLogin(PHONE, backend.settings.devSmsCode)).toBe(true);
+  await until(() => imSignedIn);
+  return { chat, sdk, logs, userId: String(login.getUserId()) };
+}
+
+/** A second member, straight on the IM socket through its own SDK. */
+async function otherMember(backend: TestBackend, phone: string) {
+  const { WebImSdk } = await import("../platform/web/imsdk/WebImSdk");
+  const sdk = new WebImSdk({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as never });
+  const im = backend.get<ImService>("im");
+  const player = UserStore.of(backend).ensureByPhone(phone, { nickname: () => "乙", icon: "" }).player;
+  await sdk.initSdk(im.sdkAppId, false, {});
+  expect((await sdk.login(String(player.userId), im.issueUserSig(player.userId))).code).toBe(0);
+  const received: ImMessage[] = [];
+  sdk.addAdvancedMsgListener({ onNewMessage: (m) => received.push(m) });
+  return { sdk, received, userId: String(player.userId) };
+}
+
+/** Registers what the conversation screen registers: the store listener and the SDK listener. */
+function watchConversation(conversation: IMConversation) {
+  const store = ServiceCenter.of(MsgSessionStorageService);
+  const facade = ServiceCenter.of(ChatSeparateServices);
+  const updates: Array<{ history: ImMessage[]; fresh: ImMessage[] }> = [];
+  store.addDataUpdateListener(
+    conversation.convId,
+    new MsgListUpdateListener((history, fresh) => updates.push({ history: [...history], fresh: [...fresh] })),
+  );
+  facade.addAdvancedMsgListener(conversation.convId, {
+    onNewMessage: (m) => facade.onReceiveNewMessage(m),
+    onMessageModified: (m) => facade.onReceiveMsgModified(m),
+  });
+  return { store, facade, updates, newList: () => store.getMessageListByConvID(conversation.convId) };
+}
+
+describe("chat against the local IM service", () => {
+  let backend: TestBackend;
+  const sdks: WebImSdk[] = [];
+
+  beforeEach(async () => {
+    backend = await startTestBackend({ botDelayMs: 600_000, imRateBurst: 500 });
+  });
+  afterEach(async () => {
+    for (const sdk of sdks.splice(0)) sdk.dispose();
+    await backend.dispose();
+  });
+
+  it("signs in to the IM after LoginEvent, fires IMSDKLoginEvent and never logs the signature", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    expect(app.chat.imLoggedIn).toBe(true);
+    expect(app.logs).toContain("读取到的userid 为 " + app.userId);
+    expect(app.logs.some((line) => /\d+\.[A-Za-z0-9_-]{43}/.test(line))).toBe(false);
+    // A second LoginEvent signs in again on the same SDK.
+    EventBusManager.send(new LoginEvent());
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.chat.imLoggedIn).toBe(true);
+  });
+
+  it("shows two members each other's text and custom messages live, in order, once", async () => {
+    const app = await signInApp(backend);
+    const other = await otherMember(backend, "13700000002");
+    sdks.push(app.sdk, other.sdk);
+    for (const join of [app.chat.rawJoinGroup(G), other.sdk.joinGroup(G, "")]) expect((await join).code).toBe(0);
+    const conversation = app.chat.createConversationByGroupID(G);
+    const view = watchConversation(conversation);
+
+    const custom = '{"type":"paint","data":{"status":1,"paint":{"id":9007199254740993,"width":512.0}}}';
+    for (let i = 0; i < 6; i++) {
+      const elem = i % 2 ? await other.sdk.createCustomMessage(custom) : await other.sdk.createTextMessage(`乙${i}`);
+      await other.sdk.sendMessage({ id: elem.data!.id, groupId: G } as never);
+    }
+    expect(await app.chat.sendTextMessage(conversation, "甲0")).toBe(true);
+    expect(await app.chat.sendCustomMessage(conversation, custom)).toBe(true);
+
+    await until(() => view.newList().length >= 8 && other.received.length >= 2);
+    await new Promise((r) => setTimeout(r, 150)); // room for a duplicate
+    const list = view.newList();
+    expect(list.map((m) => m.seq)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
+    expect(list.slice(0, 6).every((m) => m.sender === other.userId && !m.isSelf)).toBe(true);
+    expect(list[1].customElem?.data).toBe(custom);
+    expect(other.received.map((m) => [m.seq, m.sender, m.textElem?.text ?? m.customElem?.data])).toEqual([
+      ["7", app.userId, "甲0"],
+      ["8", app.userId, custom],
+    ]);
+  });
+
+  it("shows an optimistic send as sending, then exactly one sent entry", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    await app.chat.rawJoinGroup(G);
+    const conversation = app.chat.createConversationByGroupID(G);
+    const view = watchConversation(conversation);
+    const sending = app.chat.sendTextMessage(conversation, "你好");
+    await until(() => view.updates.length > 0);
+    expect(view.updates[0].fresh).toMatchObject([{ status: 1, sender: app.userId, textElem: { text: "你好" } }]);
+    expect(await sending).toBe(true);
+    await until(() => view.newList()[0]?.status === 2);
+    expect(view.newList()).toHaveLength(1);
+    expect(view.newList()[0]).toMatchObject({ status: 2, seq: "1", msgId: expect.any(String) });
+    expect(view.updates.at(-1)!.fresh).toHaveLength(1);
+  });
+
+  it("marks a send to a group not joined as failed, with the service's desc as its text", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    const conversation = app.chat.createConversationByGroupID(OTHER_GROUP);
+    const view = watchConversation(conversation);
+    expect(await app.chat.sendCustomMessage(conversation, '{"type":"paint","data":{"status":1,"paint":{}}}')).toBe(
+      false,
+    );
+    await until(() => view.newList()[0]?.status === 3);
+    expect(view.newList()).toHaveLength(1);
+    expect(view.newList()[0].localText).toBe("不是群成员，无法发送消息");
+  });
+
+  it("pages history by 20, hides withdrawn paint messages and moves the cursor past them", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    await app.chat.rawJoinGroup(G);
+    const im = backend.get<ImService>("im");
+    // seq 1-23 text, 24-46 withdrawn, 47-63 text: the first page's three oldest are withdrawn,
+    // the second page is withdrawn only.
+    for (let seq = 1; seq <= 63; seq++) {
+      const hidden = seq >= 24 && seq <= 46;
+      im.sendMessage(kBotUserId, G, hidden ? { elemType: 2, customData: withdrawn } : { elemType: 1, text: `m${seq}` });
+    }
+    const facade = ServiceCenter.of(ChatSeparateServices);
+    const pages: string[][] = [];
+    for (let i = 0; i < 5; i++) pages.push((await facade.getHistoryMessageList(G, G, [9])).map((m) => m.seq!));
+    const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+    expect(pages).toEqual([range(63, 47), [], range(23, 4), range(3, 1), []]);
+  });
+
+  it("removes a message modified to withdrawn and replaces one modified to ready, telling the listener", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    await app.chat.rawJoinGroup(G);
+    const conversation = app.chat.createConversationByGroupID(G);
+    const view = watchConversation(conversation);
+    const request = '{"type":"paint","data":{"status":1,"paint":{"prompt":"猫"}}}';
+    await app.chat.sendCustomMessage(conversation, request);
+    await app.chat.sendCustomMessage(conversation, request);
+    await until(() => view.newList().length === 2 && view.newList().every((m) => m.status === 2));
+    const [first, second] = view.newList().map((m) => m.msgId!);
+    const im = backend.get<ImService>("im");
+    const ready = '{"type":"paint","data":{"status":0,"paint":{"id":9007199254740995,"url":"u"}}}';
+    expect(im.modifyMessage(kBotUserId, first, ready).code).toBe(0);
+    await until(() => view.newList()[0].customElem?.data === ready);
+    const told = view.updates.length;
+    expect(im.modifyMessage(kBotUserId, second, withdrawn).code).toBe(0);
+    await until(() => view.newList().length === 1);
+    expect(view.newList()[0].msgId).toBe(first);
+    expect(view.updates.length).toBe(told + 1);
+    expect(view.updates.at(-1)!.fresh.map((m) => m.msgId)).toEqual([first]);
+  });
+});
