@@ -1,5 +1,6 @@
 import { installWebCloudStorage } from "./cloudStorage/CloudStorageWebSide";
 import { installWebFacilities } from "./facilities";
+import { installWebImSdk } from "./imsdk/WebImSdk";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
@@ -13,5 +14,6 @@ export function installWebPlatform(): void {
   installWebRpc();
   installWebUmVerify();
   installWebCloudStorage();
+  installWebImSdk();
   // channels of other features register below, one line each
 }
