@@ -1,0 +1,165 @@
+import { create } from "@bufbuild/protobuf";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Global } from "../common/Global";
+import { LoginEvent } from "../data/events";
+import { type LoginRes, LoginResSchema } from "../protocols";
+import { ParsedRoute } from "../router/ParsedRoute";
+import { RouteState } from "../router/RouteState";
+import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { EventBusManager } from "../utils/EventBusManager";
+import { VeskRpcResult } from "../vesk_zeplo/VeskRpcResult";
+import { LoginModuleServiceImpl } from "./LoginModuleServiceImpl";
+import type { LoginRepository } from "./LoginRepository";
+import { freshProcess, type Recorder } from "./testing";
+
+const KEY = "secret-login-key-7f3a";
+const answer = (success: boolean, accountId = 0n) =>
+  new VeskRpcResult<LoginRes>(
+    success,
+    success ? 0 : 4010,
+    success ? "" : "登录已失效，请重新登录",
+    false,
+    create(LoginResSchema, { accountId }),
+  );
+
+/** A repository whose long-link answers come from a script; every attempt records its time. */
+function scriptedRepository(outcomes: boolean[], accountId = 250n) {
+  const attemptsAt: number[] = [];
+  const repository = {
+    longLinkLogin: vi.fn(async (_deviceId: string, _key: string) => {
+      attemptsAt.push(Date.now());
+      return answer(outcomes.shift() ?? false, accountId);
+    }),
+  };
+  return { repository: repository as unknown as LoginRepository, attemptsAt, calls: repository.longLinkLogin };
+}
+
+function storeSession(key: string, userId: number): void {
+  StoragePlugin.instance.setString(StorageKeys.loginUserToken, key);
+  StoragePlugin.instance.setInt(StorageKeys.userId, userId);
+}
+
+describe("LoginModuleServiceImpl", () => {
+  let rec: Recorder;
+  let logins: number;
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    rec = await freshProcess();
+    logins = 0;
+    EventBusManager.eventBus.on(LoginEvent, () => logins++);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    expect(rec.logs.join("\n")).not.toContain(KEY);
+  });
+
+  it("retries a failing long-link login after 0, 2 and 4 seconds, then shows one toast, signs out and goes to /login_home", async () => {
+    storeSession("old", 7);
+    const routes = new RouteState((r) => r, "/code_verification");
+    Global.navigatorKey.currentState = routes;
+    const { repository, attemptsAt } = scriptedRepository([false, false, false, false]);
+    const service = new LoginModuleServiceImpl(repository);
+
+    const chain = service.tryLongLinkLogin(KEY);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(attemptsAt.length).toBe(3);
+    expect(rec.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await chain).toBe(false);
+
+    expect(attemptsAt.map((t) => t - attemptsAt[0])).toEqual([0, 0, 2000, 6000]);
+    expect(rec.toasts).toEqual(["登录已失效，请重新登录"]);
+    expect(service.currentRetryCount).toBe(0);
+    expect([service.getUserToken(), service.getUserId(), StoragePlugin.instance.getInt(StorageKeys.accountId)]).toEqual(
+      ["", 0, 0],
+    );
+    expect(routes.stack).toEqual([new ParsedRoute("/login_home")]);
+    expect(rec.rpc.filter((c) => c.method === "setConnectServiceToken").length).toBe(4);
+  });
+
+  it("ends a chain at once when another chain already raised the shared count to 3", async () => {
+    const { repository, calls } = scriptedRepository([false]);
+    const service = new LoginModuleServiceImpl(repository);
+    service.currentRetryCount = 3;
+    expect(await service.tryLongLinkLogin(KEY)).toBe(false);
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(rec.toasts.length).toBe(1);
+  });
+
+  it.each([
+    [250n, 2, true],
+    [99n, 0, false],
+  ])(
+    "stores account id %s as user id %i on success (signed in: %s) and fires LoginEvent",
+    async (accountId, userId, signedIn) => {
+      const { repository } = scriptedRepository([false, true], accountId);
+      const service = new LoginModuleServiceImpl(repository);
+      const chain = service.tryLongLinkLogin(KEY);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await chain).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.currentRetryCount).toBe(0);
+      expect(service.getUserToken()).toBe(KEY);
+      expect(service.getUserId()).toBe(userId);
+      expect(StoragePlugin.instance.getInt(StorageKeys.accountId)).toBe(Number(accountId));
+      expect(service.isLogin()).toBe(signedIn);
+      expect(logins).toBe(1);
+      expect(rec.rpc).toContainEqual({ method: "setIsAuthed", args: { isAuthed: true } });
+    },
+  );
+
+  it.each([
+    ["", 5, false],
+    ["k", 0, false],
+    ["k", 1, true],
+  ])("isLogin with key %j and user id %i is %s", (key, userId, expected) => {
+    storeSession(key, userId);
+    expect(new LoginModuleServiceImpl(scriptedRepository([]).repository).isLogin()).toBe(expected);
+  });
+
+  it("at start with a stored session and a connected link fires LoginEvent once and sends no login", async () => {
+    rec = await freshProcess({ connected: true });
+    EventBusManager.eventBus.on(LoginEvent, () => logins++);
+    storeSession(KEY, 3);
+    const { repository, calls } = scriptedRepository([]);
+    await new LoginModuleServiceImpl(repository).onStart();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logins).toBe(1);
+    expect(calls).not.toHaveBeenCalled();
+    expect(rec.logs).toContain("长链接状态 true");
+  });
+
+  it("at start with a stored session and no link signs in, and follows the link afterwards", async () => {
+    storeSession(KEY, 3);
+    const { repository, calls } = scriptedRepository([true, true], 301n);
+    const service = new LoginModuleServiceImpl(repository);
+    await service.onStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveBeenCalledTimes(1);
+
+    service._onLongConnectStateChange(false);
+    expect(rec.rpc).toContainEqual({ method: "setIsAuthed", args: { isAuthed: false } });
+    expect(service.getUserToken()).toBe(KEY);
+    service._onLongConnectStateChange(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(calls.mock.calls[1][1]).toBe(KEY);
+  });
+
+  it("a signed-out app does not try to sign in an empty key when the link comes up", async () => {
+    const { repository, calls } = scriptedRepository([]);
+    const service = new LoginModuleServiceImpl(repository);
+    await service.onStart();
+    service._onLongConnectStateChange(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).not.toHaveBeenCalled();
+    expect(rec.toasts).toEqual([]);
+  });
+
+  it("logout without a stored key sends nothing", async () => {
+    const userLogout = vi.fn();
+    const service = new LoginModuleServiceImpl({ userLogout } as unknown as LoginRepository);
+    await service.userLogout();
+    expect(userLogout).not.toHaveBeenCalled();
+  });
+});
