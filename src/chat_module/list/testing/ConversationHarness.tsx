@@ -1,0 +1,81 @@
+/**
+ * A page that shows one conversation (or one shared view) on its own, for browser tests and
+ * benchmarks: the real chat services and the browser IM SDK against a running local backend.
+ * Query: backend, sdkAppId, userId, userSig, groupId; or mode=expandable with text, width, maxLines.
+ */
+import { create } from "@bufbuild/protobuf";
+import { createRoot } from "react-dom/client";
+import { ExpandableText } from "../../../common/widgets/ExpandableText";
+import { ChatModuleService, ConversationType, type IMConversation } from "../../../data/ChatModuleService";
+import { ServiceCenter } from "../../../modularization/ServiceCenter";
+import { PaintModule } from "../../../paint_module/PaintModule";
+import { installWebImSdk } from "../../../platform/web/imsdk/WebImSdk";
+import { installWebPlatform } from "../../../platform/web/installWebPlatform";
+import { GroupSchema } from "../../../protocols";
+import { RouteState } from "../../../router/RouteState";
+import { RouteStateContext } from "../../../router/useRouteState";
+import { ChatModule } from "../../ChatModule";
+import { ChatSeparateServices } from "../../service/ChatSeparateServices";
+import { CoreServices } from "../../service/CoreServices";
+import { GroupServices } from "../../service/GroupServices";
+import { HistoryMessageListContainerPage } from "../HistoryMessageListContainerPage";
+
+export interface HarnessWindow {
+  harness?: {
+    ready: boolean;
+    error?: string;
+    startedAt: number;
+    routes: RouteState;
+    sendText(text: string): Promise<unknown>;
+  };
+}
+
+const q = new URLSearchParams(location.search);
+const root = createRoot(document.getElementById("root")!);
+const w = window as unknown as HarnessWindow;
+
+async function showConversation(): Promise<void> {
+  const startedAt = performance.now();
+  installWebPlatform();
+  installWebImSdk({ origin: q.get("backend") ?? undefined });
+  new ChatModule().registerService();
+  new PaintModule().registerService();
+  const core = ServiceCenter.of(CoreServices);
+  await core.init({}, () => {}, Number(q.get("sdkAppId")));
+  const login = await core.login(q.get("userId") ?? "", q.get("userSig") ?? "");
+  if (login.code !== 0) throw new Error(`IM login ${login.code} ${login.desc}`);
+  const groupId = q.get("groupId") ?? "";
+  await ServiceCenter.of(GroupServices).joinGroup(groupId);
+  // What the home screen does after its join: the paint service sends into this group.
+  ServiceCenter.of(ChatModuleService).targetGroup = create(GroupSchema, { id: groupId });
+  const conversation: IMConversation = { groupId, convId: groupId, type: ConversationType.convGroup };
+  const routes = new RouteState((r) => r, "/");
+  w.harness = {
+    ready: true,
+    startedAt,
+    routes,
+    sendText: (text) => ServiceCenter.of(ChatSeparateServices).sendTextMessage(conversation, text),
+  };
+  root.render(
+    <RouteStateContext.Provider value={routes}>
+      <div style={{ height: "100%" }}>
+        <HistoryMessageListContainerPage key={conversation.convId} conversation={conversation} />
+      </div>
+    </RouteStateContext.Provider>,
+  );
+}
+
+function showExpandable(): void {
+  installWebPlatform();
+  root.render(
+    <div style={{ width: Number(q.get("width") ?? 300), fontSize: 15, lineHeight: "22px" }}>
+      <ExpandableText text={q.get("text") ?? ""} maxLines={Number(q.get("maxLines") ?? 2)} />
+    </div>,
+  );
+}
+
+if (q.get("mode") === "expandable") showExpandable();
+else
+  showConversation().catch((e: unknown) => {
+    w.harness = { ready: false, error: String(e) } as HarnessWindow["harness"];
+  });
