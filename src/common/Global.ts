@@ -1,3 +1,4 @@
+import { BuildSettings } from "../platform/BuildSettings";
 import { PackageInfo } from "../platform/PackageInfo";
 import { QuarnPlugin } from "../platform/quarn/QuarnPlugin";
 import type { RouteState } from "../router/RouteState";
@@ -14,7 +15,7 @@ export class Global {
   /** Device identifier from the channel-id plug-in; set in the consent-gated start-up stage. */
   static kDeviceId = "";
   /** Build flag; only logged at start-up. */
-  static readonly isMarketApp: boolean = import.meta.env?.VITE_MARKET_APP === "true";
+  static readonly isMarketApp: boolean = BuildSettings.isMarketApp;
   /** Lets services navigate and open dialogs outside the view tree. */
   static readonly navigatorKey = new NavigatorKey();
 
