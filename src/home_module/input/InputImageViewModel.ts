@@ -1,0 +1,239 @@
+import { ChangeNotifier } from "../../common/ChangeNotifier";
+import { ChatModuleService } from "../../data/ChatModuleService";
+import { OnEmptyAreaTapEvent } from "../../data/events";
+import { Resolution } from "../../data/PaintConfig";
+import { PaintService } from "../../data/PaintService";
+import { ServiceCenter } from "../../modularization/ServiceCenter";
+import { L } from "../../platform/log/L";
+import type { Subscription } from "../../utils/EventBus";
+import { EventBusManager } from "../../utils/EventBusManager";
+
+const kTag = "InputImageViewModel";
+
+export enum ActionMode {
+  text = "text",
+  image = "image",
+}
+
+export function actionModeText(mode: ActionMode): string {
+  return "ActionMode." + mode;
+}
+
+/** Parts of the panel, as bits of `currentDisplayWidget`. */
+export const DisplayBit = {
+  inputRow: 1,
+  toolbar: 2,
+  tabPage: 4,
+  keyboardSpace: 8,
+  actionButton: 16,
+} as const;
+
+/** Height of the tab page area when it shows a page, and the least room kept for a keyboard. */
+export const kTabAreaHeight = 250;
+
+export class InputImageUIState {
+  prompt = "";
+  selectedTab = -1;
+  mode = ActionMode.text;
+  refImageUrl = "";
+  resolution: Resolution = Resolution.empty;
+  /** Current value of each advanced setting by its parameter name, in configuration order. */
+  advancedParams = new Map<string, unknown>();
+  textDraft = "";
+  imageDraft = "";
+  currentDisplayWidget: number = DisplayBit.inputRow;
+  lastBottomInset = 0;
+
+  has(bit: number): boolean {
+    return (this.currentDisplayWidget & bit) !== 0;
+  }
+
+  set(bit: number, on: boolean): void {
+    this.currentDisplayWidget = on ? this.currentDisplayWidget | bit : this.currentDisplayWidget & ~bit;
+  }
+
+  /** Height of the area under the input row and toolbar: a tab page, the keyboard's room, or nothing. */
+  tabAreaHeight(keyboardInset: number): number {
+    if (!this.has(DisplayBit.keyboardSpace)) return this.has(DisplayBit.tabPage) ? kTabAreaHeight : 0;
+    return keyboardInset > kTabAreaHeight ? keyboardInset : kTabAreaHeight;
+  }
+}
+
+export type ConfigLoadState = { kind: "loading" } | { kind: "done" } | { kind: "failed"; error: unknown };
+
+/** The generator input panel: chat line in text mode, painting request in image mode. */
+export class InputImageViewModel extends ChangeNotifier {
+  private readonly _uiState = new InputImageUIState();
+  /** Parameters of the presets picked since the last request. */
+  extraParams = new Map<string, unknown>();
+  readonly configLoad: Promise<void>;
+  configLoadState: ConfigLoadState = { kind: "loading" };
+  private readonly _paint: PaintService;
+  private readonly _chat: ChatModuleService;
+  private readonly _subscription: Subscription;
+
+  constructor() {
+    super();
+    this._paint = ServiceCenter.of(PaintService);
+    this._chat = ServiceCenter.of(ChatModuleService);
+    this.configLoad = this._paint.loadAndParseConfig();
+    this.configLoad.then(
+      () => {
+        this.initAdvancedSetting();
+        this.configLoadState = { kind: "done" };
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        this.configLoadState = { kind: "failed", error };
+        this.notifyListeners();
+      },
+    );
+    this._subscription = EventBusManager.eventBus.on(OnEmptyAreaTapEvent, () => this._onEmptyAreaTap());
+  }
+
+  get uiState(): InputImageUIState {
+    return this._uiState;
+  }
+
+  get paintConfig() {
+    return this._paint.paintConfig;
+  }
+
+  onTextChange(text: string): void {
+    const s = this._uiState;
+    const old = s.prompt;
+    s.prompt = text;
+    if (old !== "" && text !== "") return;
+    s.set(DisplayBit.actionButton, text !== "");
+    this.notifyListeners();
+  }
+
+  switchMode(): void {
+    const s = this._uiState;
+    void L.debug("switchMode current '" + actionModeText(s.mode) + "'", kTag);
+    if (s.mode === ActionMode.text) {
+      s.mode = ActionMode.image;
+      s.textDraft = s.prompt;
+      s.prompt = s.imageDraft;
+      s.selectedTab = 0;
+      s.set(DisplayBit.toolbar, true);
+      s.set(DisplayBit.tabPage, true);
+    } else {
+      s.mode = ActionMode.text;
+      s.imageDraft = s.prompt;
+      s.prompt = s.textDraft;
+      s.set(DisplayBit.toolbar, false);
+      s.set(DisplayBit.tabPage, false);
+      s.selectedTab = -1;
+    }
+    void L.debug("switchMode after '" + actionModeText(s.mode) + "'", kTag);
+    s.set(DisplayBit.actionButton, s.prompt !== "");
+    this.notifyListeners();
+  }
+
+  onTabSelect(index: number): void {
+    const s = this._uiState;
+    void L.debug("_uiState.currentDisplayWidget = " + s.currentDisplayWidget.toString(2), kTag);
+    s.selectedTab = index;
+    if (index !== -1) s.set(DisplayBit.tabPage, true);
+    void L.debug("_uiState.currentDisplayWidget = " + s.currentDisplayWidget.toString(2), kTag);
+    this.notifyListeners();
+  }
+
+  /** Follows the keyboard: rising closes the open page and keeps room for it; falling gives it back. */
+  updateSettingPanelVisible(inset: number): void {
+    const s = this._uiState;
+    const previous = s.lastBottomInset;
+    s.lastBottomInset = inset;
+    if (inset > previous) {
+      s.set(DisplayBit.keyboardSpace, true);
+      s.set(DisplayBit.tabPage, false);
+      s.selectedTab = -1;
+    } else if (inset < previous) {
+      s.set(DisplayBit.keyboardSpace, false);
+    }
+  }
+
+  onAppendWord(word: string): void {
+    const s = this._uiState;
+    s.prompt = s.prompt !== "" ? s.prompt + ", " + word : word;
+    s.set(DisplayBit.actionButton, true);
+    this.notifyListeners();
+  }
+
+  onSelectResolution(resolution: Resolution): void {
+    this._uiState.resolution = resolution;
+    this.notifyListeners();
+  }
+
+  updateRefImage(url: string): void {
+    this._uiState.refImageUrl = url;
+    this.notifyListeners();
+  }
+
+  putExtraParams(params: Map<string, unknown>): void {
+    for (const [key, value] of params) this.extraParams.set(key, value);
+  }
+
+  updateAdvancedSetting(paramName: string, value: unknown): void {
+    this._uiState.advancedParams.set(paramName, value);
+    this.notifyListeners();
+  }
+
+  initAdvancedSetting(): void {
+    const config = this._paint.paintConfig;
+    const s = this._uiState;
+    if (config.resolutions.length > 0) s.resolution = config.resolutions[0];
+    for (const setting of config.advancedSettings) s.advancedParams.set(setting.paramName, setting.defaultValue);
+  }
+
+  resetAdvancedSetting(): void {
+    this.initAdvancedSetting();
+    this.notifyListeners();
+  }
+
+  generatorImage(): void {
+    const s = this._uiState;
+    void L.debug("_generatorImage '" + s.prompt + "'", kTag);
+    const params = new Map<string, unknown>(s.advancedParams);
+    params.set("width", s.resolution.width);
+    params.set("height", s.resolution.height);
+    params.set("prompt", s.prompt);
+    if (s.refImageUrl !== "") params.set("init_images", [s.refImageUrl]);
+    for (const [key, value] of this.extraParams) params.set(key, value);
+    this._paint.paintImage(params);
+    this.extraParams = new Map();
+    s.prompt = "";
+    s.refImageUrl = "";
+    s.set(DisplayBit.actionButton, false);
+    this.notifyListeners();
+  }
+
+  sendTextContent(): void {
+    const s = this._uiState;
+    void L.debug("_sendTextContent '" + s.prompt + "'", kTag);
+    const group = this._chat.targetGroup;
+    if (!group) {
+      void L.debug("targetGroup 为空", kTag);
+      return;
+    }
+    const conversation = this._chat.createConversationByGroupID(group.id);
+    void this._chat.sendTextMessage(conversation, s.prompt);
+    s.prompt = "";
+    s.set(DisplayBit.actionButton, false);
+    this.notifyListeners();
+  }
+
+  private _onEmptyAreaTap(): void {
+    const s = this._uiState;
+    s.selectedTab = -1;
+    s.set(DisplayBit.keyboardSpace, false);
+    s.set(DisplayBit.tabPage, false);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._subscription.cancel();
+    super.dispose();
+  }
+}

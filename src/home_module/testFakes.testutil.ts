@@ -1,0 +1,69 @@
+import {
+  ChatModuleService,
+  ConversationType,
+  type IMConversation,
+  type IMResponseCallback,
+} from "../data/ChatModuleService";
+import { PaintConfig } from "../data/PaintConfig";
+import { PaintService } from "../data/PaintService";
+import { ModuleService } from "../modularization/ModuleService";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { kLogChannel } from "../platform/log/VeskLogPlugin";
+import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
+import type { GetHomeGroupsRes, Group } from "../protocols";
+import { EventBusManager } from "../utils/EventBusManager";
+
+/** A chat module that records what the screens ask of it. */
+export class FakeChat extends ModuleService {
+  imLoggedIn = false;
+  targetGroup: Group | undefined;
+  groups: Promise<GetHomeGroupsRes> = new Promise(() => {});
+  joinCodes = new Map<string, number>();
+  /** When set, joins wait for this before answering. */
+  joinGate: Promise<void> | undefined;
+  joins: string[] = [];
+  texts: Array<[string, string]> = [];
+
+  fetchGroups(): Promise<GetHomeGroupsRes> {
+    return this.groups;
+  }
+  async joinGroup(group: Group): Promise<IMResponseCallback> {
+    this.joins.push(group.id);
+    const gate = this.joinGate;
+    if (gate) await gate;
+    return { code: this.joinCodes.get(group.id) ?? 0, desc: "" };
+  }
+  createConversationByGroupID(groupId: string): IMConversation {
+    return { groupId, convId: groupId, type: ConversationType.convGroup };
+  }
+  async sendTextMessage(conversation: IMConversation, text: string): Promise<boolean> {
+    this.texts.push([conversation.groupId, text]);
+    return true;
+  }
+}
+
+export class FakePaint extends ModuleService {
+  paintConfig = new PaintConfig();
+  sent: Array<Map<string, unknown>> = [];
+  load: () => Promise<void> = async () => {};
+  loadAndParseConfig(): Promise<void> {
+    return this.load();
+  }
+  paintImage(params: Map<string, unknown>): void {
+    this.sent.push(params);
+  }
+  async secondaryCreation(): Promise<void> {}
+}
+
+/** A fresh registry, bus and channels with the two fakes installed. */
+export function installFakes(): { chat: FakeChat; paint: FakePaint } {
+  ServiceCenter.resetForTest();
+  EventBusManager.resetForTest();
+  resetChannelsForTest();
+  registerNativeSide(kLogChannel, () => ({ onMethodCall: () => null }));
+  const chat = new FakeChat();
+  const paint = new FakePaint();
+  ServiceCenter.registerService(ChatModuleService, chat as unknown as ChatModuleService & ModuleService);
+  ServiceCenter.registerService(PaintService, paint as unknown as PaintService & ModuleService);
+  return { chat, paint };
+}
