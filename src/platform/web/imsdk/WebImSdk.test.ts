@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import type { ImService } from "../../../../server/im/ImService";
+import { ImTestClient } from "../../../../server/im/imTestClient";
+import { startTestBackend } from "../../../../server/testing";
+import { UserStore } from "../../../../server/users/UserStore";
+import type { ImMessage } from "../../../chat_module/im/ImSdk";
+import { ImClientCode, type ImSocketLike, WebImSdk } from "./WebImSdk";
+
+const G = "@TGS#quillory_ink";
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("WebImSdk", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("backs off between reconnects, doubling up to the cap, and reports each try", async () => {
+    vi.useFakeTimers();
+    const tries: number[] = [];
+    const failing = (): ImSocketLike => {
+      tries.push(Date.now());
+      const socket: ImSocketLike = {
+        readyState: 3,
+        send: () => {},
+        close: () => {},
+        onopen: null,
+        onclose: null,
+        onerror: null,
+        onmessage: null,
+      };
+      queueMicrotask(() => socket.onclose?.({}));
+      return socket;
+    };
+    const sdk = new WebImSdk({
+      origin: "http://127.0.0.1:1",
+      createSocket: failing,
+      reconnectMinMs: 100,
+      reconnectMaxMs: 400,
+    });
+    const connecting = vi.fn();
+    await sdk.initSdk(1400000001, false, { onConnecting: connecting });
+    await vi.advanceTimersByTimeAsync(2000);
+    const start = tries[0];
+    expect(tries.slice(0, 6).map((t) => t - start)).toEqual([0, 100, 300, 700, 1100, 1500]);
+    expect(connecting).toHaveBeenCalledTimes(tries.length);
+    sdk.dispose();
+    const stopped = tries.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tries.length).toBe(stopped);
+  });
+
+  it("reconnects after a drop, signs in again by itself, and finds what it missed in history", async () => {
+    const backend = await startTestBackend({ botDelayMs: 600_000 });
+    const sockets: WebSocket[] = [];
+    const sdk = new WebImSdk({
+      origin: backend.appUrl,
+      reconnectMinMs: 20,
+      createSocket: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as ImSocketLike;
+      },
+    });
+    const other = await ImTestClient.signedIn(backend, "13400000002");
+    try {
+      const im = backend.get<ImService>("im");
+      const userId = UserStore.of(backend).ensureByPhone("13400000001", { nickname: () => "甲", icon: "" }).player
+        .userId;
+      const states: string[] = [];
+      await sdk.initSdk(im.sdkAppId, false, {
+        onConnectSuccess: () => states.push("up"),
+        onConnectFailed: (code) => states.push(`down ${code}`),
+      });
+      expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);
+      await sdk.joinGroup(G, "");
+      await other.call("joinGroup", { groupId: G });
+      const live: ImMessage[] = [];
+      sdk.addAdvancedMsgListener({ onNewMessage: (m) => live.push(m) });
+
+      const pending = sdk.getUsersInfo([String(userId)]);
+      sockets[0].terminate();
+      expect((await pending).code).toBe(ImClientCode.network);
+      await other.call("sendMessage", { groupId: G, elemType: 1, text: "while away" });
+      await until(() => states.includes("up") && states.length >= 3 && im.onlineCount() === 2);
+      expect(states).toEqual(["up", `down ${ImClientCode.network}`, "up"]);
+
+      await other.call("sendMessage", { groupId: G, elemType: 1, text: "after" });
+      await until(() => live.length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(live.map((m) => m.textElem?.text)).toEqual(["after"]);
+      const page = await sdk.getHistoryMessageList({
+        getType: 1,
+        groupId: G,
+        lastMsgSeq: -1,
+        count: 20,
+        messageTypeList: [9],
+      });
+      expect(page.data!.map((m) => m.textElem?.text)).toEqual(["after", "while away"]);
+    } finally {
+      other.close();
+      sdk.dispose();
+      await backend.dispose();
+    }
+  });
+});
