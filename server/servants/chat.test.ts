@@ -97,7 +97,7 @@ describe("chat and paint-info servants", () => {
     expect(data!.groups[0].name).toBe("二次元画室");
   });
 
-  it("stores a report and refuses one without a reason", async () => {
+  it("stores a report and refuses an oversized one", async () => {
     const report = { userId: 77n, type: "work", reason: "色情低俗", msg: "9007199254740995", msgType: MsgType.IMAGE };
     expect(
       (await call("chat.ChatExtObj", "ReportUser", ReportUserReqSchema, report, ReportUserResSchema)).success,
@@ -106,7 +106,7 @@ describe("chat and paint-info servants", () => {
       "chat.ChatExtObj",
       "ReportUser",
       ReportUserReqSchema,
-      { ...report, reason: " " },
+      { ...report, reason: "x".repeat(2001) },
       ReportUserResSchema,
     );
     expect(bad.success).toBe(false);

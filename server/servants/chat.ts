@@ -81,7 +81,6 @@ export const chatServant: Feature = (backend) => {
       for (const text of [req.msg, req.type, req.reason, req.reasonImage]) {
         if (text.length > kMaxReportText) throw new ServantError(RpcErrorCode.badRequest, "举报内容过长");
       }
-      if (!req.reason.trim()) throw new ServantError(RpcErrorCode.badRequest, "请选择举报原因");
       insertReport.run(
         ctx.conn.userId,
         req.userId.toString(),

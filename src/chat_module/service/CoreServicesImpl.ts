@@ -45,11 +45,6 @@ export class CoreServicesImpl extends ModuleService implements CoreServices {
   async setSelfInfo(info: ImUserInfo): Promise<ImResult> {
     const result = await getImSdk().setSelfInfo(info);
     this._reportError(result);
-    if (result.code === 0 && this.selfInfo) {
-      // Later sends carry the new profile on their optimistic entry.
-      if (info.nickName !== undefined) this.selfInfo.nickName = info.nickName;
-      if (info.faceUrl !== undefined) this.selfInfo.faceUrl = info.faceUrl;
-    }
     return result;
   }
 
