@@ -77,7 +77,7 @@ describe("paint message writing", () => {
       ["steps", 20],
       ["width", 512],
       ["height", 768],
-      ["prompt", "山水 \"画\""],
+      ["prompt", '山水 "画"'],
       ["10", true],
     ]);
     params.set("width", 640); // a preset sets it again
