@@ -5,6 +5,7 @@ import { UserSession, UserSessionContext } from "../data/UserSession";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { RouteParser } from "../router/RouteParser";
 import { RouteState } from "../router/RouteState";
+import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 import { RouteStateContext } from "../router/useRouteState";
 import { BrowserHistory } from "./BrowserHistory";
 import { DeepLinkHandler } from "./DeepLinkHandler";
@@ -12,21 +13,21 @@ import { QuilloryApp } from "./QuilloryApp";
 import { QuilloryNavigator } from "./QuilloryNavigator";
 import { applyTheme, type QuilloryTheme } from "./theme";
 
-function createRouter(): RouteState {
+function createRouter(): SimpleRouterDelegate {
   const initialRoute = ServiceCenter.of(LoginModuleService).isLogin() ? "/" : "/login_home";
   const guard = DeepLinkHandler.dealWithDeeplink;
   const parser = new RouteParser(initialRoute, guard);
-  const state = new RouteState(guard, initialRoute);
-  state.setNewRoutePath(parser.parseRouteInformation(initialRoute));
-  Global.navigatorKey.currentState = state;
-  return state;
+  const delegate = new SimpleRouterDelegate(Global.navigatorKey, new RouteState(guard, initialRoute));
+  void delegate.setNewRoutePath(parser.parseRouteInformation(initialRoute));
+  return delegate;
 }
 
 /** The root view: the user session for every screen, the router and the theme. */
 export function AppWidget({ theme, history = true }: { theme: QuilloryTheme; history?: boolean }) {
-  const [routeState] = useState(createRouter);
+  const [delegate] = useState(createRouter);
+  const routeState = delegate.routeState;
   useLayoutEffect(() => applyTheme(theme), [theme]);
-  useLayoutEffect(() => (history ? new BrowserHistory(routeState).attach() : undefined), [routeState, history]);
+  useLayoutEffect(() => (history ? new BrowserHistory(delegate).attach() : undefined), [delegate, history]);
   return (
     <UserSessionContext.Provider value={UserSession.instance}>
       <RouteStateContext.Provider value={routeState}>

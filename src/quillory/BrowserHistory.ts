@@ -1,4 +1,5 @@
 import type { RouteState } from "../router/RouteState";
+import type { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 
 type Mark = { quillory: "base" | "top" };
 
@@ -11,10 +12,14 @@ export class BrowserHistory {
   private armed = false;
   private ignorePops = 0;
 
+  private readonly routeState: RouteState;
+
   constructor(
-    private readonly routeState: RouteState,
+    private readonly delegate: SimpleRouterDelegate,
     private readonly win: Window = window,
-  ) {}
+  ) {
+    this.routeState = delegate.routeState;
+  }
 
   attach(): () => void {
     this.win.history.replaceState({ quillory: "base" } satisfies Mark, "", this.urlOfTop());
@@ -64,6 +69,6 @@ export class BrowserHistory {
       return;
     }
     this.armed = false;
-    void this.routeState.maybePop().then(() => this.sync());
+    void this.delegate.popRoute().then(() => this.sync());
   }
 }

@@ -10,6 +10,7 @@ import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChan
 import type { PageProps } from "../router/Page";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { RouteState } from "../router/RouteState";
+import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 import { AppWidget } from "./AppWidget";
 import { BrowserHistory } from "./BrowserHistory";
 import { QuilloryApp } from "./QuilloryApp";
@@ -118,7 +119,7 @@ describe("browser back button", () => {
   it("pops the top page, follows code pops and resets, and leaves the app from the last page", async () => {
     const win = new FakeWindow();
     const state = new RouteState((r) => r, "/login_home");
-    new BrowserHistory(state, win as unknown as Window).attach();
+    new BrowserHistory(new SimpleRouterDelegate(Global.navigatorKey, state), win as unknown as Window).attach();
     expect([win.entries.length, win.url]).toEqual([1, "/login_home"]);
     await state.push("/phone_login");
     await state.push("/code_verification");
@@ -141,7 +142,7 @@ describe("browser back button", () => {
   it("a page that refuses the pop stays, and back works again afterwards", async () => {
     const win = new FakeWindow();
     const state = new RouteState((r) => r, "/");
-    new BrowserHistory(state, win as unknown as Window).attach();
+    new BrowserHistory(new SimpleRouterDelegate(Global.navigatorKey, state), win as unknown as Window).attach();
     await state.push("/a");
     let allow = false;
     state.setWillPop("/a", () => allow);
