@@ -1,3 +1,11 @@
-import { Module } from "../modularization/Module";
+import { Module, type RegisterPage } from "../modularization/Module";
+import { lazyPage } from "../router/lazyPage";
 
-export class HomeModule extends Module {}
+export class HomeModule extends Module {
+  override registerRoutePage(register: RegisterPage): void {
+    register(
+      "/",
+      lazyPage(() => import("./HomePage").then((m) => m.HomePage)),
+    );
+  }
+}

@@ -55,7 +55,7 @@ export class InputImageUIState {
   /** Height of the area under the input row and toolbar: a tab page, the keyboard's room, or nothing. */
   tabAreaHeight(keyboardInset: number): number {
     if (!this.has(DisplayBit.keyboardSpace)) return this.has(DisplayBit.tabPage) ? kTabAreaHeight : 0;
-    return keyboardInset > kTabAreaHeight ? keyboardInset : kTabAreaHeight;
+    return Math.max(keyboardInset, kTabAreaHeight);
   }
 }
 

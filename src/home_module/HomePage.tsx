@@ -1,0 +1,122 @@
+import { Popup, SpinLoading } from "antd-mobile";
+import { type TouchEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useNotifier } from "../common/ChangeNotifier";
+import { assetUrl } from "../common/widgets/assetUrl";
+import { ChatModuleService } from "../data/ChatModuleService";
+import { OnEmptyAreaTapEvent } from "../data/events";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { EventBusManager } from "../utils/EventBusManager";
+import { KeyboardHelper } from "../utils/KeyboardHelper";
+import { HomeDrawer } from "./HomeDrawer";
+import { HomeViewModel } from "./HomeViewModel";
+import { InputImageWidget } from "./input/InputImageWidget";
+import "./home.css";
+
+const kEdgeStrip = 79;
+const kInteractive = "button, a, input, textarea, select, label, [role='button'], [role='tab'], .adm-image-viewer";
+
+/** The conversation of the latest joined group; a progress indicator until the first join. */
+function ChatArea({ vm }: { vm: HomeViewModel }) {
+  const stream = vm.currentGroupStream;
+  const group = useSyncExternalStore(
+    (onChange) => stream.listen(onChange),
+    () => stream.latest,
+  );
+  if (!group) {
+    return (
+      <div className="hp-center" data-testid="chat-loading">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  }
+  const chat = ServiceCenter.of(ChatModuleService);
+  return chat.createChatListView(chat.createConversationByGroupID(group.id));
+}
+
+export function HomePage() {
+  const [vm] = useState(() => new HomeViewModel());
+  useEffect(() => () => vm.dispose(), [vm]);
+  useNotifier(vm);
+  const [leftOpen, setLeftOpen] = useState(false);
+  const [rightOpen, setRightOpen] = useState(false);
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const group = vm.uiState.selectedGroup;
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = t && t.clientX <= kEdgeStrip ? { x: t.clientX, y: t.clientY } : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const start = swipe.current;
+    const t = e.touches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    if (dx > 40 && Math.abs(t.clientY - start.y) < dx) {
+      swipe.current = undefined;
+      setLeftOpen(true);
+    }
+  };
+
+  return (
+    <div className="hp-page" data-testid="home-page">
+      <header className="hp-appbar">
+        <button
+          type="button"
+          className="hp-menu"
+          aria-label="Open navigation menu"
+          title="Open navigation menu"
+          onClick={() => setLeftOpen(true)}
+        >
+          <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
+            <path d="M2 4h16M2 10h16M2 16h16" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+        <h1 className="hp-title" data-testid="home-title">
+          {group.name}
+        </h1>
+        <button
+          type="button"
+          className="hp-count"
+          data-testid="group-painting-count"
+          onClick={() => {
+            if (group.id !== "") setRightOpen(true);
+          }}
+        >
+          <span>{group.paintingNum + " 张"}</span>
+          <img src={assetUrl("assets/ic_graffiti.png")} alt="" width={35} height={35} />
+        </button>
+      </header>
+      <main className="hp-body" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space closes the keyboard and the open tab page */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users close them with the keyboard itself */}
+        <div
+          className="hp-chat"
+          onClick={(e) => {
+            if ((e.target as Element).closest(kInteractive)) return;
+            KeyboardHelper.hideSoftKeyboard();
+            EventBusManager.send(new OnEmptyAreaTapEvent());
+          }}
+        >
+          <ChatArea vm={vm} />
+        </div>
+        <InputImageWidget />
+      </main>
+      <Popup
+        visible={leftOpen}
+        position="left"
+        onMaskClick={() => setLeftOpen(false)}
+        bodyStyle={{ width: "calc(100vw - 40px)", background: "transparent" }}
+      >
+        <HomeDrawer vm={vm} onClose={() => setLeftOpen(false)} />
+      </Popup>
+      <Popup
+        visible={rightOpen}
+        position="right"
+        onMaskClick={() => setRightOpen(false)}
+        bodyStyle={{ width: "calc(100vw - 40px)" }}
+      >
+        <div className="hp-right-drawer" data-testid="right-drawer" data-group-id={group.id} />
+      </Popup>
+    </div>
+  );
+}
