@@ -69,3 +69,33 @@ test("after consent, the device id and the day's log file survive a reload", asy
   await expect.poll(async () => (await read()).lines).toBe(2);
   expect(await page.evaluate(() => localStorage.getItem("quarn.cpid"))).toBe(cpId);
 });
+
+test.describe("navigation", () => {
+  test.use({ backendSettings: { simPhone: "" } });
+
+  test("the browser back button pops the top page, every time; the page below stays mounted", async ({
+    page,
+    backend,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem("mmkv.flag_user_confim", "b:1"));
+    await page.goto("/");
+    await expect(page.getByTestId("busy-layer")).toBeHidden();
+    await page.getByRole("button", { name: "手机号登录" }).click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/phone_login");
+    const below = page.locator('.q-page[data-route="/login_home"]');
+    await expect(below).toBeAttached();
+    await expect(below).toBeHidden();
+    await expect(page).toHaveURL(`${backend.appUrl}phone_login`);
+
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
+    await expect(page.locator(".q-page")).toHaveCount(1);
+    await expect(page).toHaveURL(`${backend.appUrl}login_home`);
+
+    // Open again: back works every time, not only once.
+    await page.getByRole("button", { name: "手机号登录" }).click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/phone_login");
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
+  });
+});
