@@ -18,6 +18,7 @@ import { ChatModule } from "../../ChatModule";
 import { ChatSeparateServices } from "../../service/ChatSeparateServices";
 import { CoreServices } from "../../service/CoreServices";
 import { GroupServices } from "../../service/GroupServices";
+import { MsgSessionStorageService } from "../../service/MsgSessionStorageService";
 import { HistoryMessageListContainerPage } from "../HistoryMessageListContainerPage";
 
 export interface HarnessWindow {
@@ -27,6 +28,10 @@ export interface HarnessWindow {
     startedAt: number;
     routes: RouteState;
     sendText(text: string): Promise<unknown>;
+    /** What a pull does, without the gesture: the next older page into the history list. */
+    loadOlderPage(): Promise<number>;
+    /** The history cursor: stops moving once the oldest message has been fetched. */
+    cursor(): string | undefined;
   };
 }
 
@@ -55,6 +60,12 @@ async function showConversation(): Promise<void> {
     startedAt,
     routes,
     sendText: (text) => ServiceCenter.of(ChatSeparateServices).sendTextMessage(conversation, text),
+    loadOlderPage: async () => {
+      const page = await ServiceCenter.of(ChatSeparateServices).getHistoryMessageList(groupId, groupId, [9]);
+      if (page.length > 0) ServiceCenter.of(MsgSessionStorageService).addListToTargetList(groupId, page, true);
+      return page.length;
+    },
+    cursor: () => ServiceCenter.of(MsgSessionStorageService).getLastMsgIDWithCovID(groupId),
   };
   root.render(
     <RouteStateContext.Provider value={routes}>

@@ -1,0 +1,254 @@
+/**
+ * The conversation list at 10,000 mixed messages from the local IM service, in Chromium at a
+ * phone viewport: first render, frame times while scrolling the whole history, mounted rows,
+ * heap, and how far the first visible message moves when a history page is prepended.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { ImService } from "../server/im/ImService";
+import { ObjectStore } from "../server/storage/ObjectStore";
+import { startTestBackend } from "../server/testing";
+import {
+  buildHarness,
+  harnessMember,
+  kHarnessPath,
+  otherMember,
+  serveDir,
+} from "../src/chat_module/list/testing/conversationFixture";
+
+const kMessages = 10_000;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function picture(width: number, height: number, hue: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,25%)"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+const scroller = "[data-testid=virtuoso-scroller]";
+
+async function rowTop(page: Page, msgId: string): Promise<number | undefined> {
+  return page.evaluate((id) => document.querySelector(`[data-msg-id="${id}"]`)?.getBoundingClientRect().top, msgId);
+}
+
+async function firstVisibleRow(page: Page): Promise<{ id: string; top: number } | undefined> {
+  return page.evaluate((sel) => {
+    const box = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+    for (const el of document.querySelectorAll("[data-testid=message-row]")) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > box.top + 1) return { id: el.getAttribute("data-msg-id") ?? "", top: r.top };
+    }
+    return undefined;
+  }, scroller);
+}
+
+const frames = () => new Promise((r) => setTimeout(r, 0));
+
+export async function run(): Promise<void> {
+  const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
+  const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    // Seed: texts of every length, finished paintings with split pictures, running, failed and
+    // withdrawn jobs, some of them the user's own.
+    const me = harnessMember(backend, "我");
+    const friend = otherMember(backend, me.groupId, "群友");
+    const im = ImService.of(backend);
+    const storage = ObjectStore.of(backend);
+    const shapes: [number, number][] = [
+      [768, 512],
+      [512, 768],
+      [512, 512],
+    ];
+    const urls = await Promise.all(
+      shapes.map(async ([w, h], i) => {
+        const key = `bench/picture-${i}.png`;
+        storage.put(key, await picture(w, h, i * 90), { isPublic: true, contentType: "image/png" });
+        return storage.urlOf(key);
+      }),
+    );
+    const texts = [
+      "好的",
+      "今天的图真不错，分享一下提示词吧",
+      "第一行\n第二行\n第三行\n第四行",
+      "这是一段比较长的描述文字，会在两行之后被截断，留出展开的链接和箭头，用来检查长文本在列表里的表现。".repeat(3),
+    ];
+    const seedStart = Date.now();
+    let id = 9_007_199_254_740_000n;
+    backend.db.transaction(() => {
+      for (let i = 0; i < kMessages; i++) {
+        const kind = i % 20;
+        const own = i % 17 === 0;
+        const sender = own ? me.userId : friend.userId;
+        if (kind < 12) {
+          im.sendMessage(sender, me.groupId, { elemType: 1, text: `${texts[i % texts.length]} #${i}` });
+          continue;
+        }
+        const [w, h] = shapes[i % shapes.length];
+        const url = urls[i % shapes.length];
+        let data: string;
+        if (kind < 16) {
+          const splits = [1, 2, 3, 4].map(
+            (n) => `{"id":${id + BigInt(n)},"url":"${url}","width":${w}.0,"height":${h}.0}`,
+          );
+          data =
+            `{"type":"paint","data":{"status":0,"paint":{"id":${id},"prompt":"月光下的猫 #${i}","url":"${url}",` +
+            `"width":${w}.0,"height":${h}.0,"split_images":[${splits.join(",")}]}}}`;
+          id += 10n;
+        } else if (kind < 18) {
+          data = `{"type":"paint","data":{"status":1,"paint":{"prompt":"正在画的画 #${i}"}}}`;
+        } else if (kind < 19) {
+          data = `{"type":"paint","data":{"status":3,"paint":{"prompt":"失败的画 #${i}"}}}`;
+        } else {
+          data = `{"type":"paint","data":{"status":2}}`;
+        }
+        im.sendMessage(sender, me.groupId, { elemType: 2, customData: data });
+      }
+    })();
+    console.log(`list: seeded ${kMessages} messages in ${Date.now() - seedStart} ms`);
+
+    await buildHarness(outDir);
+    const server = await serveDir(outDir);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-CN",
+      timezoneId: "Asia/Shanghai",
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      // First message row on screen, in page time (navigation start = 0).
+      new MutationObserver((_, observer) => {
+        if (document.querySelector("[data-testid=message-row]")) {
+          (window as unknown as { __firstRow: number }).__firstRow = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${server.origin}${kHarnessPath}?${me.query}`);
+    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
+      timeout: 60_000,
+    });
+    const firstRender = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+    console.log(`list: first render ${firstRender.toFixed(0)} ms after navigation start`);
+
+    // The list scrolls itself to the end 300 ms after the first page; let that finish first.
+    await page.waitForTimeout(1000);
+    // Prepends: at the top of what is loaded, the first visible message must stay where it is.
+    const shifts: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      for (let k = 0; k < 5; k++) {
+        await page.evaluate((sel) => {
+          (document.querySelector(sel) as HTMLElement).scrollTop = 0;
+        }, scroller);
+        await page.waitForTimeout(60);
+      }
+      const anchor = await firstVisibleRow(page);
+      if (!anchor) continue;
+      await page.evaluate(() =>
+        (window as unknown as { harness: { loadOlderPage(): Promise<number> } }).harness.loadOlderPage(),
+      );
+      await page.waitForTimeout(250);
+      const after = await rowTop(page, anchor.id);
+      if (after !== undefined) shifts.push(Math.abs(after - anchor.top));
+    }
+    console.log(
+      `list: first visible message moved on prepend: max ${Math.max(...shifts).toFixed(2)} px over ${shifts.length} pages`,
+    );
+
+    // Load the rest of the history the way pulls do, then scroll through all of it.
+    const loadStart = Date.now();
+    for (;;) {
+      const before = await page.evaluate(() =>
+        (window as unknown as { harness: { cursor(): string } }).harness.cursor(),
+      );
+      await page.evaluate(() =>
+        (window as unknown as { harness: { loadOlderPage(): Promise<number> } }).harness.loadOlderPage(),
+      );
+      const after = await page.evaluate(() =>
+        (window as unknown as { harness: { cursor(): string } }).harness.cursor(),
+      );
+      if (after === before) break;
+    }
+    await frames();
+    const total = await page
+      .locator("[data-testid=message-row]")
+      .first()
+      .evaluate(() => 0);
+    void total;
+    console.log(`list: loaded the whole history in ${Date.now() - loadStart} ms`);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+    console.log(`list: JS heap after loading ${kMessages} messages: ${(heap.usedSize / 1048576).toFixed(1)} MB used`);
+
+    // Scroll from the end to the very beginning, one screen per frame, recording frame deltas.
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+    }, scroller);
+    await page.waitForTimeout(500);
+    const result = await page.evaluate(async (sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const deltas: number[] = [];
+      const mounted: number[] = [];
+      let last = performance.now();
+      let still = 0;
+      for (let frame = 0; frame < 20_000 && still < 30; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        mounted.push(document.querySelectorAll("[data-testid=message-row]").length);
+        const before = el.scrollTop;
+        el.scrollTop = Math.max(0, before - el.clientHeight);
+        still = before === 0 ? still + 1 : 0;
+      }
+      const first = document.querySelector("[data-testid=message-row]")?.textContent ?? "";
+      return { deltas, mounted, first };
+    }, scroller);
+    const sorted = [...result.deltas].sort((a, b) => a - b);
+    const maxMounted = Math.max(...result.mounted);
+    const avgMounted = result.mounted.reduce((a, b) => a + b, 0) / result.mounted.length;
+    console.log(
+      `list: scrolling the whole history, ${result.deltas.length} frames: ` +
+        `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, ` +
+        `p99 ${percentile(sorted, 99).toFixed(1)} ms`,
+    );
+    console.log(`list: mounted rows while scrolling: max ${maxMounted}, mean ${avgMounted.toFixed(1)}`);
+    console.log(
+      `list: reached the oldest message: ${result.first.includes("#0") ? "yes" : `no (${result.first.slice(0, 40)})`}`,
+    );
+    const heapEnd = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    console.log(`list: JS heap after scrolling: ${(heapEnd.usedSize / 1048576).toFixed(1)} MB used`);
+    if (process.env.LIST_BENCH_SCREENSHOT) await page.screenshot({ path: process.env.LIST_BENCH_SCREENSHOT });
+    await context.close();
+    await server.close();
+  } finally {
+    await browser.close();
+    await backend.dispose();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
