@@ -66,6 +66,11 @@ export function LoginPage() {
             login.initUmengLoginSdk();
           },
           onExit: exitApp,
+          onDismiss: () => {
+            consentOpen.current = false;
+            // Without consent the one-click sequence never starts; the page must not stay blocked.
+            provider.analyzeResult({ dismissDialog: true });
+          },
         },
         rootRef.current,
       );

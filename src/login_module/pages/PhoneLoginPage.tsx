@@ -6,7 +6,7 @@ import { AgreementWidget } from "../widgets/AgreementWidget";
 import { LoginForegroundLatWidget } from "../widgets/LoginForegroundLatWidget";
 import { PrivacyAgreementDialog } from "../widgets/PrivacyAgreementDialog";
 import { ignoreShownError } from "./LoginPage";
-import { kPhoneMaxLength, PhoneLoginProvider } from "./PhoneLoginProvider";
+import { PhoneLoginProvider } from "./PhoneLoginProvider";
 import "../login.css";
 
 export function PhoneLoginPage() {
@@ -30,7 +30,6 @@ export function PhoneLoginPage() {
             type="tel"
             inputMode="tel"
             autoComplete="tel"
-            maxLength={kPhoneMaxLength}
             value={provider.getPhoneStr()}
             onChange={(e) => provider.setPhoneText(e.target.value)}
           />

@@ -57,7 +57,6 @@ export function CodeWidget({ controller, onComplete, autoFocus = true, mode = Co
         aria-label="验证码"
         inputMode="numeric"
         autoComplete="one-time-code"
-        maxLength={kCodeLength}
         value={text}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}

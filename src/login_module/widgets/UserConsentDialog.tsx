@@ -12,9 +12,16 @@ function Link({ title, url }: { title: string; url: () => string }) {
 
 /** The first-launch consent: "同意" runs `onAgree`, "不同意并退出" runs `onExit`, a tap outside only closes it. */
 export class UserConsentDialog {
-  static show(handlers: { onAgree: () => void; onExit: () => void }, container?: HTMLElement | null): () => void {
+  static show(
+    handlers: { onAgree: () => void; onExit: () => void; onDismiss: () => void },
+    container?: HTMLElement | null,
+  ): () => void {
+    let agreed = false;
     const handler = Dialog.show({
       closeOnMaskClick: true,
+      onClose: () => {
+        if (!agreed) handlers.onDismiss();
+      },
       getContainer: container ?? undefined,
       title: <div className="lg-consent-title">用户协议和隐私政策</div>,
       content: (
@@ -36,6 +43,7 @@ export class UserConsentDialog {
               type="button"
               className="lg-accent"
               onClick={() => {
+                agreed = true;
                 handler.close();
                 handlers.onAgree();
               }}
