@@ -65,7 +65,12 @@ describe("HistoryMessageListItem", () => {
 
   it.each([
     ["text", { elemType: 1, textElem: { text: "你好" } }, "message-text", "你好"],
-    ["kind 3 prompt", { elemType: 3, customElem: { data: `{"data":{"paint":{"prompt":"p1"}}}` } }, "message-custom", "p1"],
+    [
+      "kind 3 prompt",
+      { elemType: 3, customElem: { data: `{"data":{"paint":{"prompt":"p1"}}}` } },
+      "message-custom",
+      "p1",
+    ],
     ["kind 3 not JSON", { elemType: 3, customElem: { data: "{" } }, "message-custom", " 我是自定义消息  -解析失败"],
     ["other kind", { elemType: 9 }, null, null],
   ])("content for %s", (_, extra, testId, text) => {
