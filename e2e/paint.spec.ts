@@ -1,0 +1,143 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { ImService } from "../server/im/ImService";
+import { AccountService } from "../server/users/AccountService";
+import { expect, test } from "./fixtures";
+
+const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
+const rows = (page: Page) => page.getByTestId("message-row");
+
+/** A signed-in, consenting user of this backend, opened on the home screen. */
+async function signIn(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const owner = accounts.resolveKey(key)!;
+  await context.addInitScript(
+    ([token, userId]) => {
+      localStorage.setItem("mmkv.flag_user_confim", "b:1");
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${userId}`);
+    },
+    [key, String(owner.userId)],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  return page;
+}
+
+function seededGroups(backend: Backend) {
+  return ImService.of(backend).store.groups();
+}
+
+/** Every custom message sent into the IM service from now on. */
+function recordRequests(backend: Backend): string[] {
+  const sent: string[] = [];
+  ImService.of(backend).onGroupMessage((m) => {
+    if (m.customData) sent.push(m.customData);
+  });
+  return sent;
+}
+
+test.describe("painting", () => {
+  test.use({ backendSettings: { botDelayMs: 800 } });
+
+  test("the first group opens; words, a preset, a size and a setting shape the request; redraw of a split", async ({
+    context,
+    backend,
+  }) => {
+    const requests = recordRequests(backend);
+    const page = await signIn(context, backend, "13700000001");
+    const [first] = seededGroups(backend);
+    await expect(page.getByTestId("home-title")).toHaveText(first.name);
+    await expect(page.getByTestId("message-list")).toBeVisible();
+
+    await page.getByTestId("mode-button").click();
+    await expect(page.getByTestId("prompt-input")).toHaveAttribute("placeholder", "输入你的画面描述");
+    const words = page.getByTestId("recommend-words");
+    await expect(words).toBeVisible();
+    await expect(page.getByText("生成", { exact: true })).toHaveCount(0);
+
+    await page.getByTestId("prompt-input").fill("一座山");
+    await words.getByRole("button", { name: "油画", exact: true }).click();
+    await expect(page.getByTestId("prompt-input")).toHaveValue("一座山, 油画");
+
+    await page.getByRole("tab", { name: "灵感" }).click();
+    await page.getByTestId("inspiration").getByRole("button", { name: "生成同款" }).first().click();
+    await page.getByRole("tab", { name: "尺寸" }).click();
+    await page.getByTestId("sizes").getByRole("button", { name: "2:3" }).click();
+    await expect(page.getByTestId("sizes").getByRole("button", { name: "2:3" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await page.getByRole("tab", { name: "高级设置" }).click();
+    const seed = page.getByTestId("setting-seed").getByRole("textbox");
+    await seed.fill("42");
+    await page.getByTestId("setting-hires_fix").getByRole("switch").click();
+
+    const before = await rows(page).count();
+    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await expect(page.getByTestId("prompt-input")).toHaveValue("");
+    const mine = rows(page).nth(before);
+    await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    expect(requests.at(-1)).toBe(
+      '{"type":"paint","data":{"status":1,"paint":{"steps":20,"cfg_scale":7,"seed":42,"hires_fix":true,' +
+        '"restore_faces":true,"width":512,"height":768,"prompt":"一座山, 油画, 水彩画风格，柔和的色彩","style":"watercolor"}}}',
+    );
+
+    await expect(mine.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    await expect(mine.getByTestId("gen-splits").locator("[data-testid^=gen-split-]")).toHaveCount(4);
+    const actions = mine.locator("[data-testid^=gen-action-]");
+    await expect(actions).toHaveCount(3);
+    expect((await actions.allTextContents()).sort()).toEqual(["分裂", "深化", "重画"].sort());
+
+    await mine.getByTestId("gen-split-2").click();
+    await mine.getByTestId("gen-action-redraw").click();
+    await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
+    const redraw = rows(page).nth(before + 1);
+    await expect(redraw.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    await expect(redraw.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+  });
+
+  test("text mode sends a chat line; a second user sees it and the painting live", async ({ browser, backend }) => {
+    const alice = await signIn(await browser.newContext(), backend, "13700000002");
+    const bob = await signIn(await browser.newContext(), backend, "13700000003");
+    for (const p of [alice, bob]) await expect(p.getByTestId("message-list")).toBeVisible();
+
+    await alice.getByTestId("prompt-input").fill("大家好");
+    await alice.getByTestId("send-button").click();
+    await expect(alice.getByTestId("prompt-input")).toHaveValue("");
+    await expect(rows(alice).last().getByTestId("message-text")).toHaveText("大家好");
+    await expect(rows(bob).last().getByTestId("message-text")).toHaveText("大家好");
+
+    await alice.getByTestId("mode-button").click();
+    await alice.getByTestId("prompt-input").fill("海边的灯塔");
+    await alice.getByRole("button", { name: "生成", exact: true }).click();
+    await expect(rows(bob).last().getByTestId("paint-placeholder")).toHaveText("生成中…");
+    await expect(rows(bob).last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    await expect(rows(alice).last().getByTestId("gen-main-picture")).toBeVisible();
+  });
+
+  test("the drawer switches groups: the title at once, the conversation after the join", async ({
+    context,
+    backend,
+  }) => {
+    const [first, second] = seededGroups(backend);
+    const im = ImService.of(backend);
+    const page = await signIn(context, backend, "13700000004");
+    await expect(page.getByTestId("home-title")).toHaveText(first.name);
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    const marker = im.sendMessage(im.botUserId, second.groupId, { elemType: 1, text: "欢迎来到第二个群" });
+    expect(marker.code).toBe(0);
+
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const list = page.getByTestId("group-list");
+    await expect(list.getByRole("button", { name: `# ${first.name}` })).toHaveAttribute("aria-current", "true");
+    await list.getByRole("button", { name: `# ${second.name}` }).click();
+    await expect(page.getByTestId("home-title")).toHaveText(second.name);
+    await expect(list).toBeHidden();
+    await expect(rows(page).last().getByTestId("message-text")).toHaveText("欢迎来到第二个群");
+  });
+});
