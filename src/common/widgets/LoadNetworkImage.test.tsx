@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { FileStore, MemoryFileSystem } from "../../platform/FileStore";
 import { AvatarWidget } from "./AvatarWidget";
 import { LoadNetworkImage, type LoadNetworkImageProps } from "./LoadNetworkImage";
 
@@ -64,5 +65,22 @@ describe("LoadNetworkImage", () => {
     expect(box.style.borderRadius).toBe("50%");
     expect([box.style.width, box.style.height]).toEqual(["40px", "40px"]);
     expect(box.querySelector("img")?.getAttribute("src")).toBe("/assets/icon_default_avater.png");
+  });
+
+  it.each([
+    ["a stored file shows from the file store", true, /^blob:/],
+    ["a missing file keeps the placeholder", false, undefined],
+  ])("device files: %s", async (_, stored, expected) => {
+    const path = "/private/var/mobile/Containers/Data/a.png";
+    FileStore.use(new MemoryFileSystem());
+    if (stored) await FileStore.write(path, new Uint8Array([137, 80, 78, 71]));
+    const { box } = show({ url: path });
+    if (expected) {
+      await waitFor(() => expect(box.querySelectorAll("img")).toHaveLength(2));
+      expect(box.querySelectorAll("img")[1].getAttribute("src")).toMatch(expected);
+    } else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(box.querySelectorAll("img")).toHaveLength(1);
+    }
   });
 });

@@ -1,9 +1,12 @@
-import { type CSSProperties, type MouseEventHandler, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type MouseEventHandler, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FileStore } from "../../platform/FileStore";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
 
 export const kDefaultPlaceholder = "assets/default_place_holder.png";
 export const kPlaceholderColor = "#191F1F";
+/** Addresses holding this are files of the device, read from the file store rather than the network. */
+export const kDeviceFileMarker = "/private/var/mobile/Containers";
 
 /** Zoom limits; giving one turns on pinch and wheel zoom. */
 export interface GestureConfig {
@@ -74,7 +77,8 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     url && space !== undefined
       ? ImageWebpUrlUtil.getTencentImageProcessUrl(globalThis as { devicePixelRatio?: number }, url, width, height)
       : undefined;
-  const loaded = src !== undefined && loadedSrc === src;
+  const shown = useDeviceFile(src);
+  const loaded = shown !== undefined && loadedSrc === shown;
   const round = boxShape === "circle";
   const radius = round ? "50%" : borderRadius;
 
@@ -113,12 +117,12 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
       }}
     >
       {placeholderView}
-      {src && (
+      {shown && (
         <img
           alt=""
-          src={src}
+          src={shown}
           draggable={false}
-          onLoad={() => setLoadedSrc(src)}
+          onLoad={() => setLoadedSrc(shown)}
           onError={() => setLoadedSrc(undefined)}
           style={{
             ...fill,
@@ -133,6 +137,34 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
       )}
     </div>
   );
+}
+
+/** The address to show: network addresses as they are, device files as object URLs once read. */
+function useDeviceFile(src: string | undefined): string | undefined {
+  const local = src?.includes(kDeviceFileMarker) ? src : undefined;
+  const [objectUrl, setObjectUrl] = useState<{ src: string; url: string } | undefined>();
+  useEffect(() => {
+    if (!local) return;
+    let revoked = false;
+    let url: string | undefined;
+    Promise.resolve()
+      .then(() => FileStore.read(local))
+      .then(
+        (bytes) => {
+          if (revoked) return;
+          url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+          setObjectUrl({ src: local, url });
+        },
+        // A file that cannot be read keeps the placeholder, like a picture that fails to load.
+        () => {},
+      );
+    return () => {
+      revoked = true;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [local]);
+  if (!local) return src;
+  return objectUrl?.src === local ? objectUrl.url : undefined;
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
