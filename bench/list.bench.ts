@@ -234,8 +234,33 @@ export async function run(): Promise<void> {
     console.log(
       `list: reached the oldest message: ${result.first.includes("#0") ? "yes" : `no (${result.first.slice(0, 40)})`}`,
     );
+    await cdp.send("HeapProfiler.collectGarbage");
     const heapEnd = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     console.log(`list: JS heap after scrolling: ${(heapEnd.usedSize / 1048576).toFixed(1)} MB used`);
+    // A finger's fling rather than a jump per frame: 40 px per frame over 600 frames from the end.
+    await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+    }, scroller);
+    await page.waitForTimeout(500);
+    const fling = await page.evaluate(async (sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const deltas: number[] = [];
+      let last = performance.now();
+      for (let frame = 0; frame < 600; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        el.scrollTop -= 40;
+      }
+      return deltas;
+    }, scroller);
+    const flingSorted = [...fling].sort((a, b) => a - b);
+    console.log(
+      `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms`,
+    );
     if (process.env.LIST_BENCH_SCREENSHOT) await page.screenshot({ path: process.env.LIST_BENCH_SCREENSHOT });
     await context.close();
     await server.close();

@@ -40,6 +40,20 @@ interface Layout {
   cut?: number;
 }
 
+// Rows come and go as a list scrolls; the same text at the same width cuts the same way.
+const kCacheSize = 1000;
+const cutCache = new Map<string, number | undefined>();
+
+function cachedMeasure(box: HTMLElement, text: string, parts: string[], maxLines: number, tail: string) {
+  const style = getComputedStyle(box);
+  const key = [box.clientWidth, maxLines, style.font, style.lineHeight, style.letterSpacing, tail, text].join("\u0000");
+  if (cutCache.has(key)) return cutCache.get(key);
+  const cut = measure(box, parts, maxLines, tail);
+  if (cutCache.size >= kCacheSize) cutCache.delete(cutCache.keys().next().value as string);
+  cutCache.set(key, cut);
+  return cut;
+}
+
 /**
  * Fills a hidden copy of the row with candidate texts and reads its height: the browser's own
  * line breaking decides, so the cut matches what is drawn.
@@ -121,7 +135,7 @@ export function ExpandableText({
       setLayout((prev) =>
         prev && prev.width === width && prev.text === text && prev.maxLines === maxLines
           ? prev
-          : { width, text, maxLines, cut: measure(box, parts, maxLines, collapsedTail) },
+          : { width, text, maxLines, cut: cachedMeasure(box, text, parts, maxLines, collapsedTail) },
       );
     };
     update();
