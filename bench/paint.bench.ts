@@ -1,0 +1,141 @@
+/**
+ * One painting request in Chromium at a phone viewport, against the local backend with the
+ * bot's delay at 0: time from the tap on "生成" to the request on screen (and in which frame),
+ * and to the finished picture shown and loaded.
+ */
+
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chromium } from "@playwright/test";
+import { buildClientIfNeeded } from "../server/buildClient";
+import { startTestBackend } from "../server/testing";
+import { AccountService } from "../server/users/AccountService";
+
+const kRounds = 8;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(1)} ms, min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`;
+
+interface Round {
+  shownMs: number;
+  shownFrame: number;
+  finishedMs: number;
+  loadedMs: number;
+}
+
+export async function run(): Promise<void> {
+  buildClientIfNeeded();
+  const backend = await startTestBackend({ botDelayMs: 0, serveClient: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    const accounts = AccountService.of(backend);
+    accounts.codes.issue("13600000001", "123456");
+    const { key } = accounts.login("13600000001", createHash("md5").update("123456").digest("hex"));
+    const owner = accounts.resolveKey(key)!;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-CN",
+    });
+    // tsx keeps function names with a helper that page code does not have.
+    await context.addInitScript("globalThis.__name = (f) => f");
+    await context.addInitScript(
+      ([token, userId]) => {
+        localStorage.setItem("mmkv.flag_user_confim", "b:1");
+        localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+        localStorage.setItem("mmkv.user_id", `i:${userId}`);
+      },
+      [key, String(owner.userId)],
+    );
+    const page = await context.newPage();
+    let joined = false;
+    for (let attempt = 0; attempt < 5 && !joined; attempt++) {
+      await page.goto(backend.appUrl);
+      joined = await page
+        .getByTestId("message-list")
+        .waitFor({ timeout: 8000 })
+        .then(() => true)
+        .catch(() => false);
+    }
+    if (!joined) throw new Error("the home screen never joined a group");
+    await page.getByTestId("mode-button").click();
+    await page.getByTestId("recommend-words").waitFor();
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < kRounds; i++) {
+      await page.getByTestId("prompt-input").fill(`第${i + 1}张：海边的灯塔，黄昏`);
+      const generate = page.getByRole("button", { name: "生成", exact: true });
+      await generate.waitFor();
+      const round = await page.evaluate(
+        () =>
+          new Promise<Round>((resolve, reject) => {
+            // The list is virtualized: the new request is the row whose message id was not there before.
+            const ids = (): string[] =>
+              [...document.querySelectorAll("[data-testid=message-row]")].map(
+                (r) => r.getAttribute("data-msg-id") ?? "",
+              );
+            const before = new Set(ids());
+            let newId: string | undefined;
+            const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "生成");
+            if (!button) return reject(new Error("no 生成 button"));
+            let frame = 0;
+            let shown: { ms: number; frame: number } | undefined;
+            let finished: number | undefined;
+            const t0 = performance.now();
+            const tick = () => {
+              frame++;
+              if (!shown) requestAnimationFrame(tick);
+            };
+            const check = () => {
+              const now = performance.now();
+              // The optimistic entry is replaced by the sent message under the IM service's id: follow the newest.
+              const fresh = ids().filter((id) => !before.has(id));
+              if (fresh.length > 0) newId = fresh[fresh.length - 1];
+              if (!newId) return;
+              shown ??= { ms: now - t0, frame };
+              const row = document.querySelector(`[data-msg-id="${CSS.escape(newId)}"]`);
+              const picture = row?.querySelector("[data-testid=gen-main-picture]");
+              if (finished === undefined && picture) finished = now - t0;
+              if (picture?.getAttribute("data-loaded") === "true") {
+                observer.disconnect();
+                clearInterval(poll);
+                clearTimeout(timer);
+                resolve({
+                  shownMs: shown.ms,
+                  shownFrame: shown.frame,
+                  finishedMs: finished ?? now - t0,
+                  loadedMs: now - t0,
+                });
+              }
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+            // Loads can finish without a mutation this observer sees (a picture decoded off-screen).
+            const poll = setInterval(check, 16);
+            const timer = setTimeout(() => reject(new Error("no finished picture within 20 s")), 20_000);
+            requestAnimationFrame(tick);
+            button.click();
+          }),
+      );
+      rounds.push(round);
+    }
+    console.log(`paint: ${kRounds} requests, bot delay 0, 390×844 @3x`);
+    console.log(`  tap → request on screen: ${fmt(rounds.map((r) => r.shownMs))}`);
+    console.log(
+      `  frames before it showed (0 = before the next frame): ${rounds.map((r) => r.shownFrame).join(", ")} (goal: 0)`,
+    );
+    console.log(`  tap → finished picture in the list: ${fmt(rounds.map((r) => r.finishedMs))}`);
+    console.log(`  tap → finished picture loaded: ${fmt(rounds.map((r) => r.loadedMs))}`);
+  } finally {
+    await browser.close();
+    await backend.dispose();
+  }
+}
