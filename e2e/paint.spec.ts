@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "@playwright/test";
+import sharp from "sharp";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
+import { ObjectStore } from "../server/storage/ObjectStore";
 import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
 
@@ -139,5 +141,42 @@ test.describe("painting", () => {
     await expect(page.getByTestId("home-title")).toHaveText(second.name);
     await expect(list).toBeHidden();
     await expect(rows(page).last().getByTestId("message-text")).toHaveText("欢迎来到第二个群");
+  });
+
+  test("a reference picture is uploaded, previewed, sent with the request and removable", async ({
+    context,
+    backend,
+  }) => {
+    const requests = recordRequests(backend);
+    const page = await signIn(context, backend, "13700000005");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    await page.getByTestId("mode-button").click();
+    await page.getByRole("tab", { name: "参考图" }).click();
+    const png = await sharp({ create: { width: 120, height: 90, channels: 3, background: "#c33" } })
+      .png()
+      .toBuffer();
+    const pick = async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "添加参考图" }).click();
+      await (await chooser).setFiles({ name: "参考 图.png", mimeType: "image/png", buffer: png });
+      await expect(page.getByTestId("reference-picture")).toBeVisible();
+    };
+    await pick();
+    await page.getByRole("button", { name: "删除参考图" }).click();
+    await expect(page.getByTestId("reference-picture")).toHaveCount(0);
+    await pick();
+
+    await page.getByTestId("prompt-input").fill("照着画");
+    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => requests.at(-1)).toContain('"init_images":["');
+    const url = /"init_images":\["([^"]+)"\]/.exec(requests.at(-1)!)![1];
+    const key = ObjectStore.of(backend).keyOfUrl(url)!;
+    expect(key).toMatch(/^painting\/\d+\//);
+    expect(ObjectStore.of(backend).read(key)!.equals(png)).toBe(true);
+    await expect(rows(page).last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+
+    // The request took the picture along; the panel starts over without it.
+    await page.getByRole("tab", { name: "参考图" }).click();
+    await expect(page.getByRole("button", { name: "添加参考图" })).toBeVisible();
   });
 });
