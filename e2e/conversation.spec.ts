@@ -137,6 +137,9 @@ test("the list follows new messages only at the end; the back-to-end button brin
   for (let i = 0; i < 20; i++) friend.say(`早先的消息 ${i}`);
   await openConversation(page, harnessOrigin, me.query);
   await expect.poll(() => gapToEnd(page)).toBeLessThan(2);
+  await expect(page.getByTestId("back-to-end")).toHaveCount(0);
+  // The scroll to the end has settled.
+  await page.waitForTimeout(300);
 
   // 199 pixels above the end still counts as the end.
   await scrollBy(page, -199);

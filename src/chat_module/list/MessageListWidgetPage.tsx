@@ -1,7 +1,7 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { Virtuoso } from "react-virtuoso";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import type { IMConversation } from "../../data/ChatModuleService";
@@ -68,7 +68,6 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
   const refresh = vm.refreshController;
   const refreshResult = useNotifier(refresh, (r) => r.result);
   const lastRefresh = useNotifier(refresh, (r) => r.lastRefreshTime);
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ReturnType<typeof animateToEnd> | undefined>(undefined);
 
@@ -98,9 +97,15 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
     await run.done;
     if (animation.current !== run) return;
     animation.current = undefined;
-    // Rows measured on the way may have moved the end; settle on the last row.
-    if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) {
-      virtuoso.current?.scrollToIndex({ index: "LAST", align: "end" });
+    // Rows measured on the last frames may still move the end: follow it for a few frames,
+    // unless the user has taken the list meanwhile.
+    for (let frame = 0; frame < 10; frame++) {
+      const end = el.scrollHeight - el.clientHeight;
+      if (end - el.scrollTop <= 1) break;
+      el.scrollTop = end;
+      const set = el.scrollTop;
+      await new Promise((r) => requestAnimationFrame(r));
+      if (animation.current !== undefined || el.scrollTop < set - 1) break;
     }
     if (!vm.disposed) vm.setScrollStatus(ScrollViewStatus.idle);
   }, [vm]);
@@ -162,7 +167,6 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
         }}
       >
         <Virtuoso<ImMessage>
-          ref={virtuoso}
           style={{ height: "100%" }}
           data={data}
           firstItemIndex={firstItemIndex}
