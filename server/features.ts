@@ -14,6 +14,7 @@ import { userStatusServant } from "./servants/userstatus";
 import { webServant } from "./servants/web";
 import { staticClient } from "./staticClient";
 import { cosToken } from "./storage/cosToken";
+import { feedbackServant } from "./storage/feedback";
 import { objectStorage } from "./storage/ObjectStore";
 import { accounts } from "./users/AccountService";
 import { users } from "./users/UserStore";
@@ -34,6 +35,7 @@ export const features: Feature[] = [
   webServant,
   objectStorage,
   cosToken,
+  feedbackServant,
   paintConfig,
   generationBot,
   crashReports,

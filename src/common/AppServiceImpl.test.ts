@@ -1,14 +1,23 @@
+import { unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FeedbackStore } from "../../server/storage/feedback";
 import { ObjectStore } from "../../server/storage/ObjectStore";
 import { startTestBackend } from "../../server/testing";
+import { LoginModuleService } from "../data/LoginModuleService";
+import { ModuleService } from "../modularization/ModuleService";
+import { ServiceCenter } from "../modularization/ServiceCenter";
 import { connectClient, type TestBackend } from "../paint_module/inProcessBackend.testutil";
+import { BuildSettings } from "../platform/BuildSettings";
 import { FileStore } from "../platform/FileStore";
+import { kLogChannel } from "../platform/log/VeskLogPlugin";
 import { registerNativeSide } from "../platform/MethodChannel";
 import { PlatformException } from "../platform/PlatformException";
+import { Toast } from "../platform/Toast";
 import { installWebCloudStorage } from "../platform/web/cloudStorage/CloudStorageWebSide";
 import { UploadType } from "../protocols";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";
+import { feedbackTime } from "./AppRepository";
 import { AppServiceImpl } from "./AppServiceImpl";
 import { kCloudStorageChannel } from "./CloudStorage";
 
@@ -99,5 +108,52 @@ describe("AppServiceImpl.uploadFile", () => {
       .uploadFile("ref.png", "/temporary/picked/ref.png", UploadType.UT_PAINTING_PICTURE)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorResult);
+  });
+});
+
+describe("AppServiceImpl.feedback", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.dispose());
+
+  it.each([
+    ["without an attachment", "", "false", ["logs_today.xlog"]],
+    ["with an attachment", "/temporary/picked/shot.png", "true", ["logs_today.xlog", "shot.png"]],
+  ])("%s: archives today's log, uploads it and records the feedback", async (_name, attachment, flag, names) => {
+    const client = await connectClient(backend);
+    const toasts: string[] = [];
+    Toast.install({ show: (text) => toasts.push(text) });
+    ServiceCenter.resetForTest();
+    ServiceCenter.registerService(
+      LoginModuleService,
+      Object.assign(new ModuleService(), { getUserId: () => client.userId }) as unknown as LoginModuleService &
+        ModuleService,
+    );
+    const day = feedbackTime(new Date()).slice(0, 8);
+    const logPath = `/documents/logs/logs_${day}.xlog`;
+    await FileStore.write(logPath, "line one\n");
+    await FileStore.write("/temporary/picked/shot.png", "picture");
+    registerNativeSide(kLogChannel, () => ({
+      onMethodCall: (method) => (method === "getAbsLogPath" ? "/documents/logs" : null),
+    }));
+    installWebCloudStorage({ origin: backend.appUrl });
+
+    await new AppServiceImpl().feedback("画面加载很慢", attachment);
+    await expect.poll(() => toasts).toEqual(["反馈成功"]);
+    const record = FeedbackStore.of(backend).byUser(client.userId).at(-1)!;
+    expect([record.description, record.fileFlag, record.productId]).toEqual([
+      "画面加载很慢",
+      flag,
+      BuildSettings.versionName,
+    ]);
+    expect(record.deviceId).toMatch(/^android;[^;]*;[^:;]+:[^;]+;[^;]+;[^;]+$/);
+    expect(record.logKey).toMatch(new RegExp(`^${client.userId}_\\d{13}$`));
+    const archive = unzipSync(new Uint8Array(ObjectStore.of(backend).read(record.archiveKey)!));
+    expect(Object.keys(archive).map((n) => n.replace(`logs_${day}`, "logs_today"))).toEqual(names);
+    // Archives are not public.
+    expect((await fetch(ObjectStore.of(backend).urlOf(record.archiveKey))).status).toBe(404);
+    ServiceCenter.resetForTest();
   });
 });
