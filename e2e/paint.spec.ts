@@ -61,6 +61,12 @@ test.describe("painting", () => {
     const words = page.getByTestId("recommend-words");
     await expect(words).toBeVisible();
     await expect(page.getByText("生成", { exact: true })).toHaveCount(0);
+    // A tap on empty space above closes the page; the toolbar brings it back.
+    await page.getByTestId("message-list").click({ position: { x: 200, y: 40 } });
+    await expect(words).toHaveCount(0);
+    await expect(page.getByTestId("tab-area")).toHaveCSS("height", "0px");
+    await page.getByRole("tab", { name: "推荐词" }).click();
+    await expect(page.getByTestId("tab-area")).toHaveCSS("height", "250px");
 
     await page.getByTestId("prompt-input").fill("一座山");
     await words.getByRole("button", { name: "油画", exact: true }).click();
