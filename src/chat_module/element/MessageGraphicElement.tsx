@@ -71,7 +71,9 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
       data-testid="message-graphic"
       style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 8 }}
     >
-      {prompt ? <ExpandableText text={prompt} maxLines={2} style={{ fontSize: 15, lineHeight: "22px" }} /> : null}
+      {prompt ? (
+        <ExpandableText text={prompt} maxLines={2} style={{ width: "100%", fontSize: 15, lineHeight: "22px" }} />
+      ) : null}
       {placeholder}
       <GenContentWidget data={data} message={message} width={width} />
     </div>
