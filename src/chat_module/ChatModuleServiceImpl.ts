@@ -31,6 +31,7 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
   imLoggedIn = false;
   targetGroup: Group | undefined;
   private readonly _subscriptions = new MixSubscriptions();
+  private _signingIn: Promise<void> | undefined;
 
   override onStart(): void {
     this._subscriptions.listen(LoginEvent, () => {
@@ -38,6 +39,8 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
       this.initImSDKAndLogin();
     });
     this._subscriptions.listen(LogoutEvent, () => void this.logOutIM());
+    // Started after the long link signed in, the event is gone: catch up as it would have.
+    if (ServiceCenter.of(LoginModuleService).isLongLinkLoggedIn?.()) this.initImSDKAndLogin();
   }
 
   initImSDKAndLogin(): void {
@@ -45,8 +48,12 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
   }
 
   getUserSigAndInitIM(): Promise<void> {
+    // One sign-in at a time: a repeated LoginEvent (start-up and reconnect) must not sign in twice.
+    if (this._signingIn || this.imLoggedIn) return Promise.resolve();
     // Runs on after this returns; a fetch that fails for good ends in the app's error zone.
-    void this._signIn();
+    this._signingIn = this._signIn().finally(() => {
+      this._signingIn = undefined;
+    });
     return Promise.resolve();
   }
 

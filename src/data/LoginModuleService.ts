@@ -14,5 +14,7 @@ export interface LoginModuleService {
   initUmengLoginSdk(): void;
   setFirstSigns(): void;
   userLogout(): void;
+  /** True once a long-link login succeeded in this run (and until the user data are reset). */
+  isLongLinkLoggedIn?(): boolean;
 }
 export const LoginModuleService = serviceId<LoginModuleService>("LoginModuleService");

@@ -28,6 +28,8 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     super();
   }
 
+  private _longLinkLoggedIn = false;
+
   private get _store(): StoragePlugin {
     return StoragePlugin.instance;
   }
@@ -134,6 +136,12 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     this.setUserId(0n);
     this.setAccountId(0n);
     this.currentRetryCount = 0;
+    this._longLinkLoggedIn = false;
+  }
+
+  /** Whether a long-link login succeeded in this run, so late starters can catch up on `LoginEvent`. */
+  isLongLinkLoggedIn(): boolean {
+    return this._longLinkLoggedIn;
   }
 
   setLoginUserToken(key: string): void {
@@ -150,6 +158,7 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
   }
 
   sendLoginSucEvent(): void {
+    this._longLinkLoggedIn = true;
     EventBusManager.send(new LoginEvent());
   }
 
