@@ -7,6 +7,8 @@ import { create } from "@bufbuild/protobuf";
 import { createRoot } from "react-dom/client";
 import { ExpandableText } from "../../../common/widgets/ExpandableText";
 import { ChatModuleService, ConversationType, type IMConversation } from "../../../data/ChatModuleService";
+import { LoginModuleService } from "../../../data/LoginModuleService";
+import { ModuleService } from "../../../modularization/ModuleService";
 import { ServiceCenter } from "../../../modularization/ServiceCenter";
 import { PaintModule } from "../../../paint_module/PaintModule";
 import { installWebImSdk } from "../../../platform/web/imsdk/WebImSdk";
@@ -43,6 +45,14 @@ async function showConversation(): Promise<void> {
   const startedAt = performance.now();
   installWebPlatform();
   installWebImSdk({ origin: q.get("backend") ?? undefined });
+  // The harness signs in to the IM itself; no long-link login happens here.
+  ServiceCenter.registerService(
+    LoginModuleService,
+    Object.assign(new ModuleService(), {
+      isLogin: () => false,
+      isLongLinkLoggedIn: () => false,
+    }) as unknown as LoginModuleService & ModuleService,
+  );
   new ChatModule().registerService();
   new PaintModule().registerService();
   const core = ServiceCenter.of(CoreServices);
