@@ -7,9 +7,12 @@ import { im } from "./im/ImService";
 import { protocolPages } from "./pages/protocolPages";
 import { authServant } from "./servants/auth";
 import { chatServant } from "./servants/chat";
+import { inviteServant } from "./servants/invite";
 import { paintConfig } from "./servants/paintConfig";
 import { paintInfoServant } from "./servants/paintInfo";
+import { paintListServant } from "./servants/paintList";
 import { smsServant } from "./servants/sms";
+import { userServant } from "./servants/user";
 import { userStatusServant } from "./servants/userstatus";
 import { webServant } from "./servants/web";
 import { staticClient } from "./staticClient";
@@ -39,6 +42,9 @@ export const features: Feature[] = [
   paintConfig,
   generationBot,
   crashReports,
+  userServant,
+  inviteServant,
+  paintListServant,
   // features add themselves above this line, in dependency order
   staticClient,
 ];
