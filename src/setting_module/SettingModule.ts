@@ -1,3 +1,39 @@
-import { Module } from "../modularization/Module";
+import { SettingService } from "../data/SettingService";
+import { Module, type RegisterPage } from "../modularization/Module";
+import { ServiceCenter } from "../modularization/ServiceCenter";
+import { lazyPage } from "../router/lazyPage";
+import { SettingServiceImpl } from "./SettingServiceImpl";
+import { SystemActions } from "./system/SystemActions";
 
-export class SettingModule extends Module {}
+export class SettingModule extends Module {
+  override registerService(): void {
+    ServiceCenter.registerServiceCreator(SettingService, () => new SettingServiceImpl());
+  }
+
+  override registerRoutePage(register: RegisterPage): void {
+    register(
+      "/privacy_setting",
+      lazyPage(async () => {
+        const [{ PrivacySettingPage }, { WebSystemActions }] = await Promise.all([
+          import("./pages/PrivacySettingPage"),
+          import("./system/WebSystemActions"),
+        ]);
+        // The browser side is the default; a platform that brings its own installs it first.
+        if (!SystemActions.installed) SystemActions.install(new WebSystemActions());
+        return PrivacySettingPage;
+      }),
+    );
+    register(
+      "/about_us_page",
+      lazyPage(() => import("./pages/AboutUsPage").then((m) => m.AboutUsPage)),
+    );
+    register(
+      "/feedback_page",
+      lazyPage(() => import("./pages/FeedbackPage").then((m) => m.FeedbackPage)),
+    );
+    register(
+      "/setting_page",
+      lazyPage(() => import("./pages/SettingPage").then((m) => m.SettingPage)),
+    );
+  }
+}
