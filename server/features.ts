@@ -7,6 +7,7 @@ import { im } from "./im/ImService";
 import { protocolPages } from "./pages/protocolPages";
 import { authServant } from "./servants/auth";
 import { chatServant } from "./servants/chat";
+import { groupPaintListServant } from "./servants/groupPaintList";
 import { inviteServant } from "./servants/invite";
 import { paintConfig } from "./servants/paintConfig";
 import { paintInfoServant } from "./servants/paintInfo";
@@ -42,6 +43,7 @@ export const features: Feature[] = [
   paintConfig,
   generationBot,
   crashReports,
+  groupPaintListServant,
   userServant,
   inviteServant,
   paintListServant,

@@ -1,4 +1,4 @@
-import { Dialog, SpinLoading } from "antd-mobile";
+import { SpinLoading } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
@@ -6,6 +6,7 @@ import { useUserSession } from "../data/UserSession";
 import type { GetHomeGroupsRes, Group } from "../protocols";
 import { useRouteState } from "../router/useRouteState";
 import type { HomeViewModel } from "./HomeViewModel";
+import { SharePlacardOverlay } from "./placard/SharePlacardDialog";
 
 type Load = { kind: "loading" } | { kind: "done"; res: GetHomeGroupsRes } | { kind: "failed"; error: unknown };
 
@@ -68,6 +69,7 @@ export function HomeDrawer({ vm, onClose }: { vm: HomeViewModel; onClose: () => 
   const session = useUserSession();
   const routeState = useRouteState();
   const player = session.player;
+  const [placardOpen, setPlacardOpen] = useState(false);
   return (
     <div className="hd-drawer" style={{ backgroundImage: `url(${assetUrl("assets/home_drawer_background.png")})` }}>
       <button
@@ -90,20 +92,11 @@ export function HomeDrawer({ vm, onClose }: { vm: HomeViewModel; onClose: () => 
       <div className="hd-count" data-testid="drawer-painting-count">
         {"已创作 " + session.paintingNum + " 张作品"}
       </div>
-      <button
-        type="button"
-        className="hd-invite"
-        onClick={() =>
-          Dialog.show({
-            content: <div className="hd-placard" data-testid="invite-placard" />,
-            closeOnMaskClick: true,
-            maskStyle: { background: "rgba(0, 0, 0, 0.8)" },
-          })
-        }
-      >
+      <button type="button" className="hd-invite" onClick={() => setPlacardOpen(true)}>
         <img src={assetUrl("assets/ic_invite_friend.png")} alt="" width={24} height={24} />
         邀请好友
       </button>
+      <SharePlacardOverlay visible={placardOpen} onClose={() => setPlacardOpen(false)} />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { KeyboardHelper } from "../utils/KeyboardHelper";
 import { HomeDrawer } from "./HomeDrawer";
 import { HomeViewModel } from "./HomeViewModel";
 import { InputImageWidget } from "./input/InputImageWidget";
+import { PaintListPage } from "./paint_list/PaintListPage";
 import "./home.css";
 
 const kEdgeStrip = 79;
@@ -115,7 +116,9 @@ export function HomePage() {
         onMaskClick={() => setRightOpen(false)}
         bodyStyle={{ width: "calc(100vw - 40px)" }}
       >
-        <div className="hp-right-drawer" data-testid="right-drawer" data-group-id={group.id} />
+        <div className="hp-right-drawer" data-testid="right-drawer" data-group-id={group.id}>
+          {group.id !== "" && <PaintListPage key={group.id} groupId={group.id} />}
+        </div>
       </Popup>
     </div>
   );

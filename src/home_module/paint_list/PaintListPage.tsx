@@ -1,0 +1,194 @@
+import { PullToRefresh } from "antd-mobile";
+import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
+import { type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useNotifier } from "../../common/ChangeNotifier";
+import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
+import type { PaintInfo } from "../../protocols";
+import { useRouteState } from "../../router/useRouteState";
+import { dealColumns, tileRatio } from "./masonry";
+import { PaintListViewModel } from "./PaintListViewModel";
+import { IndicatorResult, RefreshLoadController } from "./RefreshLoadController";
+import "./paint_list.css";
+
+const kSide = 20;
+const kGap = 14;
+/** How far from the end a scroll starts the next page, and how far a pull-up arms it. */
+const kLoadOffset = 70;
+const kPullArm = 60;
+
+const two = (n: number) => String(n).padStart(2, "0");
+const timeLine = (at: Date | undefined) =>
+  at ? <div>{`更新于 ${two(at.getHours())}:${two(at.getMinutes())}`}</div> : null;
+
+function refreshText(status: PullStatus, result: IndicatorResult | undefined): string {
+  if (status === "pulling") return "下拉刷新";
+  if (status === "canRelease") return "准备就绪";
+  if (status === "refreshing") return "刷新中...";
+  if (result === IndicatorResult.failed) return "刷新失败";
+  if (result === IndicatorResult.noMore) return "没有更多";
+  return "刷新成功";
+}
+
+type Pull = "idle" | "pulling" | "armed";
+
+function loadText(pull: Pull, c: RefreshLoadController): string | undefined {
+  if (c.loading) return "加载中...";
+  if (pull === "armed") return "准备就绪";
+  if (pull === "pulling") return "下拉加载";
+  if (c.loadResult === IndicatorResult.failed) return "加载失败";
+  if (c.loadResult === IndicatorResult.noMore) return "没有更多";
+  if (c.loadResult === IndicatorResult.success) return "加载成功";
+  return undefined;
+}
+
+function useWidth<E extends HTMLElement>(): [React.RefObject<E | null>, number] {
+  const ref = useRef<E>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The paintings of a group as a two-column staggered grid, refreshed and paged by pulling. */
+export function PaintListPage({ groupId }: { groupId: string }) {
+  const [vm] = useState(() => new PaintListViewModel(groupId));
+  const [controller] = useState(() => new RefreshLoadController());
+  useEffect(
+    () => () => {
+      controller.dispose();
+      vm.dispose();
+    },
+    [vm, controller],
+  );
+  const totalCount = useNotifier(vm, (v) => v.totalCount);
+  useNotifier(vm, (v) => v.version);
+  useNotifier(controller);
+  const routeState = useRouteState();
+  const [gridRef, gridWidth] = useWidth<HTMLDivElement>();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState<Pull>("idle");
+  const pullStart = useRef<number | undefined>(undefined);
+
+  const refresh = async () => {
+    const finished = controller.startRefresh();
+    vm.getGroupPaintList(true).then(
+      () => controller.finishRefresh(IndicatorResult.success),
+      () => controller.finishRefresh(IndicatorResult.failed),
+    );
+    await finished;
+  };
+
+  const load = () => {
+    if (!controller.startLoad()) return;
+    let answered = false;
+    vm.getGroupPaintList(false, (hasMore) => {
+      answered = true;
+      controller.finishLoad(hasMore ? IndicatorResult.success : IndicatorResult.noMore);
+    }).then(
+      // A load overtaken by a refresh answers nothing; the refresh decides what is shown.
+      () => {
+        if (!answered) controller.finishLoad(IndicatorResult.success);
+      },
+      () => controller.finishLoad(IndicatorResult.failed),
+    );
+  };
+
+  const atEnd = (el: HTMLElement, slack: number) => el.scrollTop + el.clientHeight >= el.scrollHeight - slack;
+
+  const onScroll = () => {
+    const el = scrollRef.current;
+    if (el && el.scrollTop > 0 && atEnd(el, kLoadOffset)) load();
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    const el = scrollRef.current;
+    pullStart.current = el && atEnd(el, 1) ? e.touches[0]?.clientY : undefined;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const start = pullStart.current;
+    const y = e.touches[0]?.clientY;
+    if (start === undefined || y === undefined || controller.loading || controller.noMore) return;
+    const dy = start - y;
+    setPull(dy >= kPullArm ? "armed" : dy > 8 ? "pulling" : "idle");
+  };
+  const onTouchEnd = () => {
+    pullStart.current = undefined;
+    if (pull === "armed") load();
+    setPull("idle");
+  };
+
+  const tileWidth = gridWidth > 0 ? (gridWidth - kGap) / 2 : 0;
+  const columns = dealColumns(vm.paints, tileWidth, kGap);
+  const footer = loadText(pull, controller);
+
+  return (
+    <div className="pl-page" data-testid="paint-list" data-group-id={groupId}>
+      <div className="pl-title">
+        <span>画作</span>
+        <span data-testid="paint-list-total">{totalCount + "张"}</span>
+      </div>
+      <div
+        ref={scrollRef}
+        className="pl-scroll"
+        data-testid="paint-list-scroll"
+        onScroll={onScroll}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
+      >
+        <PullToRefresh
+          headHeight={48}
+          threshold={60}
+          completeDelay={500}
+          onRefresh={refresh}
+          renderText={(status) => (
+            <div className="pl-indicator" data-testid="paint-list-refresh">
+              <div>{refreshText(status, controller.refreshResult)}</div>
+              {timeLine(controller.lastRefreshTime)}
+            </div>
+          )}
+        >
+          <div ref={gridRef} className="pl-grid" style={{ margin: `0 ${kSide}px`, gap: kGap }}>
+            {columns.map((column, c) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: exactly two fixed columns
+              <div key={c} className="pl-column" style={{ gap: kGap }}>
+                {column.map((paint) => (
+                  <Tile
+                    key={String(paint.id)}
+                    paint={paint}
+                    width={tileWidth}
+                    onTap={() => void routeState.push("/works_details", { item: paint })}
+                  />
+                ))}
+              </div>
+            ))}
+          </div>
+          <div className="pl-indicator pl-footer" data-testid="paint-list-load" data-state={footer ?? ""}>
+            {footer && <div>{footer}</div>}
+            {footer && timeLine(controller.lastLoadTime)}
+          </div>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+function Tile({ paint, width, onTap }: { paint: PaintInfo; width: number; onTap: () => void }) {
+  if (width <= 0) return null;
+  return (
+    <LoadNetworkImage
+      testId="paint-tile"
+      url={paint.url}
+      width={width}
+      height={width * tileRatio(paint)}
+      borderRadius={10}
+      onClick={onTap}
+    />
+  );
+}
