@@ -1,6 +1,7 @@
 import { ChatModuleService } from "../data/ChatModuleService";
-import { Module } from "../modularization/Module";
+import { Module, type RegisterPage } from "../modularization/Module";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { lazyPage } from "../router/lazyPage";
 import { ChatModuleServiceImpl } from "./ChatModuleServiceImpl";
 import { ChatBusinessService } from "./service/ChatBusinessService";
 import { ChatBusinessServiceImpl } from "./service/ChatBusinessServiceImpl";
@@ -35,5 +36,14 @@ export class ChatModule extends Module {
     ServiceCenter.registerServiceCreator(MessageService, () => new MessageServiceImpl());
   }
 
-  // "/works_details" and "/preview_image" are registered here once their pages exist.
+  override registerRoutePage(register: RegisterPage): void {
+    register(
+      "/works_details",
+      lazyPage(() => import("./details/WorksDetailsPage").then((m) => m.WorksDetailsPage)),
+    );
+    register(
+      "/preview_image",
+      lazyPage(() => import("./details/PreviewImagePage").then((m) => m.PreviewImagePage)),
+    );
+  }
 }
