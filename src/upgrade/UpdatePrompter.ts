@@ -1,0 +1,195 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { BuildSettings } from "../platform/BuildSettings";
+import { FileStore, Folders } from "../platform/FileStore";
+import { Http } from "../platform/Http";
+import { L } from "../platform/log/L";
+import { PackageInfo } from "../platform/PackageInfo";
+import { AppId, UpgradeReportType } from "../protocols";
+import { TamselManager } from "./TamselManager";
+import { UpdateDialog } from "./UpdateDialog";
+import type { UpdateInfo } from "./UpdateInfo";
+import { VeskTamselChannel } from "./VeskTamselChannel";
+
+const TAG = "Tamsel_";
+const kChunk = 64 * 1024;
+
+/** The dialog the prompter drives; `UpdateDialog` on screen. */
+export interface UpdateDialogLike {
+  readonly isShowing: boolean;
+  showUpdate(
+    context: unknown,
+    isForced: boolean,
+    onClose: () => void,
+    onUpgrade: () => void,
+    tips: string,
+    versionText: string,
+  ): UpdateDialogLike;
+  update(progress: number): void;
+  dismiss(): boolean;
+}
+
+/** Shows one offer, downloads and checks its package and hands it to the installer. */
+export class UpdatePrompter {
+  /** Replaced in tests that run without a screen. */
+  static createDialog: () => UpdateDialogLike = () => new UpdateDialog();
+
+  dialog: UpdateDialogLike | undefined;
+  /** Download fraction, received ÷ total. */
+  progress = 0;
+  /** Next whole percentage for which a notification is posted. */
+  notifyStep = 1;
+  /** The saved package (Android) or the store address (iOS). */
+  apkPath = "";
+
+  constructor(
+    readonly updateInfo: UpdateInfo,
+    readonly appId: AppId = AppId.APP_ID_MAVRO_DRAWING,
+    private readonly onResult: (hasUpdate: boolean) => void = () => {},
+    private readonly onIgnore: () => void = () => {},
+  ) {}
+
+  async show(context: unknown): Promise<void> {
+    if (this.dialog?.isShowing) return;
+    const platform = BuildSettings.platform as string;
+    this.apkPath =
+      platform === "android"
+        ? Folders.external + "/nomedia/download/install.apk"
+        : platform === "ios"
+          ? this.updateInfo.downloadUrl
+          : "";
+    this.dialog = UpdatePrompter.createDialog().showUpdate(
+      context,
+      this.updateInfo.isForced,
+      () => this.clickIgnore(),
+      () => void this.clickUpdate(),
+      this.updateInfo.tips,
+      "V" + this.updateInfo.targetVersion,
+    );
+    void this.report(UpgradeReportType.RT_PopWin);
+  }
+
+  async clickUpdate(): Promise<void> {
+    this.onResult(true);
+    if (BuildSettings.platform === "ios") {
+      await VeskTamselChannel.gotoAppStore(this.apkPath);
+      this.dismiss();
+      return;
+    }
+    if (await FileStore.exists(this.apkPath)) {
+      if (await this.isRightMd5()) {
+        await this.installAPP(this.apkPath);
+        return;
+      }
+      L.info("isRightMd5 false startDownload", TAG);
+    }
+    await this.startDownload();
+  }
+
+  clickIgnore(): void {
+    this.onIgnore();
+    this.dismiss();
+  }
+
+  /** A forced offer stays on screen. */
+  dismiss(): void {
+    if (!this.updateInfo.isForced) this.dialog?.dismiss();
+  }
+
+  async startDownload(): Promise<void> {
+    this.dismiss();
+    void this.report(UpgradeReportType.RT_DownloadReq);
+    await this.sendNotification("正在下载", "开始链接服务器", "0");
+    const isX64 = await VeskTamselChannel.isX64();
+    const url = isX64 && this.hasX64Package() ? this.updateInfo.downloadUrl2 : this.updateInfo.downloadUrl;
+    L.info("startDownload url " + url + " isX64 " + isX64, TAG);
+    this.progress = 0;
+    this.notifyStep = 1;
+    try {
+      await Http.current.download(url, this.apkPath, (received, total) => void this.onProgress(received, total));
+    } catch (error) {
+      L.debug("download failed: " + String(error), TAG);
+      this.dialog?.update(-1);
+      this.dismiss();
+      return;
+    }
+    await this.afterDownload();
+  }
+
+  /** One notification at most per report, so the notified percentage climbs one step at a time. */
+  private async onProgress(received: number, total: number): Promise<void> {
+    const progress = received / total;
+    // A negative fraction means the size is unknown; nothing sensible can be shown for it.
+    if (progress > 1.0001 || Number.isNaN(progress) || progress < 0) return;
+    this.progress = progress;
+    this.dialog?.update(progress);
+    if (progress * 100 > this.notifyStep) {
+      const step = this.notifyStep;
+      this.notifyStep += 1;
+      await this.sendNotification("正在下载", step + "%", String(step));
+    }
+  }
+
+  async afterDownload(): Promise<void> {
+    this.dialog?.update(-1);
+    if (await this.isRightMd5()) {
+      void this.report(UpgradeReportType.RT_DownloadOk);
+      await this.sendNotification("下载完成", "下载完成点击安装", "100", this.apkPath);
+      L.info("afterDownload install", TAG);
+      await this.installAPP(this.apkPath);
+    } else {
+      await this.sendNotification("下载失败", "", "100");
+      L.info("isRightMd5 false", TAG);
+    }
+  }
+
+  async isRightMd5(): Promise<boolean> {
+    const fileMd5 = await this.getFileMd5(this.apkPath);
+    const isX64 = await VeskTamselChannel.isX64();
+    L.info("isRightMd5 info.md5" + this.updateInfo.md5 + " getFileMd5 " + fileMd5 + " savePath " + this.apkPath, TAG);
+    let expected = this.updateInfo.md5;
+    if (isX64 && this.hasX64Package()) {
+      L.info("isRightMd5 isX64" + isX64 + " md5X64 " + this.updateInfo.md5X64, TAG);
+      expected = this.updateInfo.md5X64;
+    }
+    // Hexadecimal digits are the same digest in either case.
+    return fileMd5 !== "" && fileMd5 === expected.toLowerCase();
+  }
+
+  /** 32 lower-case hexadecimal digits, or "" when the file is absent or unreadable. */
+  async getFileMd5(path: string): Promise<string> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await FileStore.read(path);
+    } catch {
+      return "";
+    }
+    const hash = md5.create();
+    for (let at = 0; at < bytes.length; at += kChunk) hash.update(bytes.subarray(at, at + kChunk));
+    return bytesToHex(hash.digest());
+  }
+
+  async installAPP(path: string): Promise<void> {
+    if (BuildSettings.platform !== "android") return;
+    const pkg = await PackageInfo.fromPlatform();
+    await VeskTamselChannel.installApk(path, pkg.packageName);
+  }
+
+  /** Nothing for a forced offer: its dialog shows the progress itself. */
+  async sendNotification(title: string, content: string, progress: string, filePath = ""): Promise<void> {
+    if (this.updateInfo.isForced) return;
+    await VeskTamselChannel.notification(title, content, progress, filePath);
+  }
+
+  private hasX64Package(): boolean {
+    return this.updateInfo.downloadUrl2 !== "" && this.updateInfo.md5X64 !== "";
+  }
+
+  private async report(type: UpgradeReportType): Promise<void> {
+    try {
+      await TamselManager.instance.reportOperation(this.updateInfo, type);
+    } catch (error) {
+      L.debug("report failed: " + String(error), TAG);
+    }
+  }
+}
