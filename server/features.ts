@@ -4,7 +4,9 @@ import { carrier } from "./carrier/CarrierService";
 import { crashReports } from "./crash/CrashReports";
 import { gateway } from "./gateway/Gateway";
 import { im } from "./im/ImService";
+import { accountCancel } from "./pages/accountCancel";
 import { protocolPages } from "./pages/protocolPages";
+import { webBridge } from "./pages/webBridge";
 import { authServant } from "./servants/auth";
 import { chatServant } from "./servants/chat";
 import { groupPaintListServant } from "./servants/groupPaintList";
@@ -21,6 +23,7 @@ import { cosToken } from "./storage/cosToken";
 import { feedbackServant } from "./storage/feedback";
 import { objectStorage } from "./storage/ObjectStore";
 import { accounts } from "./users/AccountService";
+import { upgradeServant } from "./upgrade/UpgradeService";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
@@ -32,6 +35,8 @@ export const features: Feature[] = [
   carrier,
   accounts,
   protocolPages,
+  webBridge,
+  accountCancel,
   gateway,
   smsServant,
   authServant,
@@ -44,6 +49,7 @@ export const features: Feature[] = [
   generationBot,
   crashReports,
   groupPaintListServant,
+  upgradeServant,
   userServant,
   inviteServant,
   paintListServant,

@@ -5,6 +5,7 @@ import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
 import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
+import { installWebWebView } from "./webview/installWebWebView";
 
 /** Installs the browser's native side of every channel and every platform facility. */
 export function installWebPlatform(): void {
@@ -15,5 +16,6 @@ export function installWebPlatform(): void {
   installWebUmVerify();
   installWebCloudStorage();
   installWebImSdk();
+  installWebWebView();
   // channels of other features register below, one line each
 }
