@@ -32,7 +32,14 @@ describe("group paint list servant", () => {
   const addWorks = (groupId: string, n: number) => {
     const works = WorksStore.of(backend);
     for (let i = 0; i < n; i++) {
-      works.insert({ authorId, groupId, url: `https://cdn/${groupId}/${i}.png`, width: 512, height: 768, prompt: `p${i}` });
+      works.insert({
+        authorId,
+        groupId,
+        url: `https://cdn/${groupId}/${i}.png`,
+        width: 512,
+        height: 768,
+        prompt: `p${i}`,
+      });
     }
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { kGroupPaintPageSize } from "../../../server/servants/groupPaintList";
 import { RpcErrorCode } from "../../../server/gateway/ServantTable";
+import { kGroupPaintPageSize } from "../../../server/servants/groupPaintList";
 import { startTestBackend } from "../../../server/testing";
 import { WorksStore } from "../../../server/works/WorksStore";
 import { connectClient, type TestBackend } from "../../paint_module/inProcessBackend.testutil";
