@@ -24,6 +24,7 @@ import { feedbackServant } from "./storage/feedback";
 import { objectStorage } from "./storage/ObjectStore";
 import { accounts } from "./users/AccountService";
 import { upgradeServant } from "./upgrade/UpgradeService";
+import { upgradeServant } from "./upgrade/UpgradeService";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
@@ -49,6 +50,7 @@ export const features: Feature[] = [
   generationBot,
   crashReports,
   groupPaintListServant,
+  upgradeServant,
   upgradeServant,
   userServant,
   inviteServant,

@@ -44,6 +44,8 @@ export interface Settings {
   imRateBurst: number;
   /** The only crash-report application id the crash endpoint accepts (10 lowercase hex characters). */
   crashAppId: string;
+  /** Whether the upgrade policy seeded into a new data folder is switched on. */
+  upgradeSeedEnabled: boolean;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -72,5 +74,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imRatePerSec: int(env.QUILLORY_IM_RATE_PER_SEC, 20),
     imRateBurst: int(env.QUILLORY_IM_RATE_BURST, 60),
     crashAppId: env.QUILLORY_CRASH_APP_ID ?? "5f3a9c0e7b",
+    upgradeSeedEnabled: env.QUILLORY_UPGRADE_SEED_ENABLED === "true",
   };
 }

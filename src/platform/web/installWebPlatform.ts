@@ -5,6 +5,7 @@ import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
 import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
+import { installWebUpgrade } from "./upgrade/UpgradeWebSide";
 import { installWebWebView } from "./webview/installWebWebView";
 
 /** Installs the browser's native side of every channel and every platform facility. */
@@ -16,6 +17,7 @@ export function installWebPlatform(): void {
   installWebUmVerify();
   installWebCloudStorage();
   installWebImSdk();
+  installWebUpgrade();
   installWebWebView();
   // channels of other features register below, one line each
 }

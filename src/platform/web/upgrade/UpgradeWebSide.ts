@@ -1,0 +1,178 @@
+import { Preferences } from "../../../upgrade/Preferences";
+import { kVeskTamselChannel } from "../../../upgrade/VeskTamselChannel";
+import { BuildSettings } from "../../BuildSettings";
+import { FileStore } from "../../FileStore";
+import { type NativeSide, registerNativeSide } from "../../MethodChannel";
+import { MissingPluginException, PlatformException } from "../../PlatformException";
+import { WebPreferences } from "./WebPreferences";
+
+/** Format tag of a package that is a web build of this app rather than an installer file. */
+export const kWebBuildKind = "quillory-web-build";
+
+/** What the browser offers for the upgrade helper's actions. */
+export interface UpgradeBrowser {
+  /** The app's own origin, e.g. "http://127.0.0.1:8080". */
+  origin(): string;
+  userAgent(): string;
+  /** Loads the app from this same-origin address. */
+  navigate(url: string): void;
+  /** Hands a file to the user as a download. */
+  offerDownload(bytes: Uint8Array, name: string): void;
+  open(url: string): void;
+  /** Posts or updates the one download notification; `onTap` is set when a tap should install. */
+  notify(title: string, content: string, progress: number, onTap: (() => void) | undefined): void;
+}
+
+/** The upgrade helper in a browser: the package is either a web build to reload into, or a file to save. */
+export class UpgradeWebSide implements NativeSide {
+  constructor(
+    private readonly browser: UpgradeBrowser = defaultBrowser(),
+    private readonly packageName: string = BuildSettings.packageName,
+  ) {}
+
+  async onMethodCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case "isX64":
+        return /x86_64|x64|win64|wow64|amd64|aarch64|arm64/i.test(this.browser.userAgent());
+      case "notification": {
+        const map = textMap(args, method, ["title", "content", "progress", "filePath"]);
+        const progress = Number.parseInt(map.progress, 10);
+        const filePath = map.filePath;
+        this.browser.notify(
+          map.title,
+          map.content,
+          Number.isFinite(progress) ? progress : 0,
+          filePath === "" ? undefined : () => void this.install(filePath, this.packageName).catch(() => {}),
+        );
+        return "ok";
+      }
+      case "gotoAppStore": {
+        const { urlString } = textMap(args, method, ["urlString"]);
+        if (!/^https?:\/\//i.test(urlString)) throw new PlatformException("INVALID_ARGUMENT", "not a web address");
+        this.browser.open(urlString);
+        return "ok";
+      }
+      case "installApk": {
+        const map = textMap(args, method, ["filePath", "authority"]);
+        return this.install(map.filePath, map.authority);
+      }
+      default:
+        throw new MissingPluginException(`${method} on ${kVeskTamselChannel}`);
+    }
+  }
+
+  /** "reload" when the package is a web build of this app, "download" when it was handed to the user. */
+  async install(filePath: string, authority: string): Promise<string> {
+    if (authority !== this.packageName) throw new PlatformException("INVALID_ARGUMENT", "foreign authority");
+    let bytes: Uint8Array;
+    try {
+      bytes = await FileStore.read(filePath);
+    } catch {
+      throw new PlatformException("FILE_NOT_FOUND", `no package at ${filePath}`);
+    }
+    const entry = this.webBuildEntry(bytes);
+    if (entry !== undefined) {
+      this.browser.navigate(entry);
+      return "reload";
+    }
+    this.browser.offerDownload(bytes, filePath.slice(filePath.lastIndexOf("/") + 1) || "install.apk");
+    return "download";
+  }
+
+  /**
+   * The address to load when the package describes a web build; only this app's own origin is
+   * accepted, so a package can never send the app elsewhere. Nothing in the package is run.
+   */
+  webBuildEntry(bytes: Uint8Array): string | undefined {
+    if (bytes.length > 64 * 1024 || bytes[0] !== 0x7b) return undefined;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch {
+      return undefined;
+    }
+    if (manifest === null || typeof manifest !== "object") return undefined;
+    const { kind, entry } = manifest as Record<string, unknown>;
+    if (kind !== kWebBuildKind || typeof entry !== "string") return undefined;
+    const origin = this.browser.origin();
+    let url: URL;
+    try {
+      url = new URL(entry, origin);
+    } catch {
+      return undefined;
+    }
+    return url.origin === origin ? url.href : undefined;
+  }
+}
+
+function textMap<K extends string>(args: unknown, method: string, keys: K[]): Record<K, string> {
+  if (args === null || typeof args !== "object" || Array.isArray(args)) {
+    throw new PlatformException("INVALID_ARGUMENT", `${method} expects a map`);
+  }
+  const map = args as Record<string, unknown>;
+  for (const key of keys) {
+    if (typeof map[key] !== "string") throw new PlatformException("INVALID_ARGUMENT", `${key} must be a string`);
+  }
+  return map as Record<K, string>;
+}
+
+function defaultBrowser(): UpgradeBrowser {
+  let banner: HTMLElement | undefined;
+  let system: Notification | undefined;
+  return {
+    origin: () => location.origin,
+    userAgent: () => navigator.userAgent,
+    navigate: (url) => location.assign(url),
+    open: (url) => void window.open(url, "_blank", "noopener"),
+    offerDownload(bytes, name) {
+      const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/octet-stream" }));
+      const a = document.createElement("a");
+      a.href = href;
+      a.download = name;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    },
+    notify(title, content, progress, onTap) {
+      if (typeof Notification !== "undefined" && Notification.permission === "granted" && document.hidden) {
+        system?.close();
+        system = new Notification(title, { body: content, tag: "upgrade" });
+        system.onclick = () => onTap?.();
+        return;
+      }
+      // In the page: one banner at the top that follows the download and installs on tap when done.
+      if (!banner) {
+        banner = document.createElement("div");
+        banner.className = "upd-banner";
+        banner.setAttribute("role", "status");
+        banner.dataset.testid = "upgrade-notification";
+        banner.style.cssText =
+          "position:fixed;top:8px;left:8px;right:8px;z-index:2100;padding:10px 14px;border-radius:12px;" +
+          "background:rgba(28,28,30,0.95);color:#fff;font-size:14px;box-shadow:0 2px 8px rgba(0,0,0,.4)";
+        document.body.appendChild(banner);
+      }
+      const el = banner;
+      el.replaceChildren();
+      const head = document.createElement("div");
+      head.style.fontWeight = "600";
+      head.textContent = title;
+      const body = document.createElement("div");
+      body.textContent = content;
+      el.append(head, body);
+      el.dataset.progress = String(progress);
+      el.style.cursor = onTap ? "pointer" : "default";
+      el.onclick = () => {
+        if (onTap) onTap();
+        el.remove();
+        if (banner === el) banner = undefined;
+      };
+    },
+  };
+}
+
+/** Installs the browser's upgrade helper and the preferences store it uses. */
+export function installWebUpgrade(): void {
+  Preferences.install(new WebPreferences());
+  registerNativeSide(kVeskTamselChannel, () => new UpgradeWebSide());
+}
