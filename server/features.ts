@@ -24,7 +24,6 @@ import { feedbackServant } from "./storage/feedback";
 import { objectStorage } from "./storage/ObjectStore";
 import { accounts } from "./users/AccountService";
 import { upgradeServant } from "./upgrade/UpgradeService";
-import { upgradeServant } from "./upgrade/UpgradeService";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
@@ -50,7 +49,6 @@ export const features: Feature[] = [
   generationBot,
   crashReports,
   groupPaintListServant,
-  upgradeServant,
   upgradeServant,
   userServant,
   inviteServant,
