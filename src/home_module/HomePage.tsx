@@ -4,6 +4,7 @@ import { useNotifier } from "../common/ChangeNotifier";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../data/events";
+import { SettingService } from "../data/SettingService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { EventBusManager } from "../utils/EventBusManager";
 import { KeyboardHelper } from "../utils/KeyboardHelper";
@@ -37,6 +38,7 @@ function ChatArea({ vm }: { vm: HomeViewModel }) {
 export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
   useEffect(() => () => vm.dispose(), [vm]);
+  useEffect(() => ServiceCenter.of(SettingService).checkUpgrade(document.querySelector(".hp-page")), []);
   useNotifier(vm);
   const [leftOpen, setLeftOpen] = useState(false);
   const [rightOpen, setRightOpen] = useState(false);

@@ -26,7 +26,8 @@ export class UpdateDialog implements UpdateDialogLike {
     this.context = context;
     this.props = { isForced, onClose, onUpgrade, tips, versionText };
     this.progress = -1;
-    const parent = context instanceof HTMLElement ? context : document.body;
+    // On the document itself: a page may clip or transform what sits inside it.
+    const parent = document.body;
     const host = document.createElement("div");
     host.className = "upd-layer";
     parent.appendChild(host);
