@@ -83,7 +83,15 @@ export function HomeDrawer({ vm, onClose }: { vm: HomeViewModel; onClose: () => 
         <img src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
       </button>
       <GroupList vm={vm} onPicked={onClose} />
-      <button type="button" className="hd-entry" onClick={() => void routeState.push("/setting_page", {}, true)}>
+      <button
+        type="button"
+        className="hd-entry"
+        onClick={() => {
+          // The drawer lies above every page, so it closes before settings open.
+          onClose();
+          void routeState.push("/setting_page", {}, true);
+        }}
+      >
         <img src={assetUrl("assets/ic_setting_entry.png")} alt="" width={24} height={24} />
         <span className="hd-entry-label">设置</span>
         <img src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />

@@ -15,18 +15,20 @@ export type UpgradeCheck = (
   onResult: (hasNewVersion: boolean) => void,
 ) => void | Promise<void>;
 
-/** Without an upgrade helper there is nothing to ask, so a manual check says so instead of "up to date". */
-const unavailableCheck: UpgradeCheck = (_screen, _deviceId, manual) => {
-  void L.info("checkUpgrade: no upgrade helper installed", kTag);
-  if (manual) ToastUtil.showToast("暂时无法检查更新");
+/** The upgrade helper's check; loaded at the first check so it stays out of the first screen's bundle. */
+const upgradeManagerCheck: UpgradeCheck = async (screen, _deviceId, manual, onResult) => {
+  const { UpgradeManager } = await import("../upgrade/UpgradeManager");
+  await UpgradeManager.instance.checkUpgrade(screen, manual, onResult, () => {
+    void L.info(`checkUpgrade failed, manual ${manual}`, kTag);
+  });
 };
 
 export class SettingServiceImpl extends ModuleService implements SettingService {
-  private static _check: UpgradeCheck = unavailableCheck;
+  private static _check: UpgradeCheck = upgradeManagerCheck;
 
-  /** Installed by the upgrade module once it is there. */
+  /** Replaces the check, e.g. in tests; undefined brings back the upgrade helper's. */
   static useUpgradeCheck(check: UpgradeCheck | undefined): void {
-    SettingServiceImpl._check = check ?? unavailableCheck;
+    SettingServiceImpl._check = check ?? upgradeManagerCheck;
   }
 
   constructor(private readonly _platform: "android" | "ios" = BuildSettings.platform) {

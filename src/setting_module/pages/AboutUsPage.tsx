@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { Global } from "../../common/Global";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { assetUrl } from "../../common/widgets/assetUrl";
@@ -16,8 +17,9 @@ const kProtocolRows: Array<[string, () => string]> = [
 
 export function AboutUsPage() {
   const routeState = useRouteState();
+  const rootRef = useRef<HTMLDivElement>(null);
   return (
-    <div className="st-page" data-testid="about-us-page">
+    <div ref={rootRef} className="st-page" data-testid="about-us-page">
       <SettingTitleBar title={`关于${BuildSettings.appName}`} />
       <div className="st-about">
         <img
@@ -31,7 +33,7 @@ export function AboutUsPage() {
         <button
           type="button"
           className="st-about-check"
-          onClick={() => ServiceCenter.of(SettingService).checkUpgrade(routeState, true)}
+          onClick={() => ServiceCenter.of(SettingService).checkUpgrade(rootRef.current, true)}
         >
           检查更新
         </button>

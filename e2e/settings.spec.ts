@@ -1,0 +1,136 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import sharp from "sharp";
+import type { Backend } from "../server/Backend";
+import { FeedbackStore } from "../server/storage/feedback";
+import { ObjectStore } from "../server/storage/ObjectStore";
+import { AccountService } from "../server/users/AccountService";
+import { expect, test } from "./fixtures";
+
+const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
+const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
+
+/** A signed-in, consenting user on the home screen; resolves to the page and the user id. */
+async function signIn(context: BrowserContext, backend: Backend, phone: string) {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const userId = accounts.resolveKey(key)!.userId;
+  await context.addInitScript(
+    ([token, id]) => {
+      localStorage.setItem("mmkv.flag_user_confim", "b:1");
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${id}`);
+    },
+    [key, String(userId)],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  return { page, key, userId: Number(userId) };
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+}
+
+/** Entry names from a zip's central directory. */
+function zipEntryNames(zip: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = zip.indexOf("PK\x01\x02"); at >= 0; at = zip.indexOf("PK\x01\x02", at + 46)) {
+    const length = zip.readUInt16LE(at + 28);
+    names.push(zip.subarray(at + 46, at + 46 + length).toString());
+  }
+  return names;
+}
+
+const back = (page: Page) => topPage(page).locator(".adm-nav-bar-back").click();
+
+test("settings: feedback with a picture reaches the backend with its log archive, then about, then sign-out", async ({
+  context,
+  backend,
+}) => {
+  const { page, key, userId } = await signIn(context, backend, "13700000101");
+  await openSettings(page);
+  await expect(topPage(page).getByText("官方客服QQ")).toBeVisible();
+
+  // The description outlives the page; the picture does not.
+  await topPage(page).getByText("问题反馈").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/feedback_page");
+  const text = () => topPage(page).getByLabel("问题描述");
+  await text().fill("生成按钮没有反应");
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })
+    .png()
+    .toBuffer();
+  const pick = async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await topPage(page).getByRole("button", { name: "添加图片" }).click();
+    await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+    await expect(topPage(page).getByTestId("feedback-picture")).toBeVisible();
+  };
+  await pick();
+  await topPage(page).getByRole("button", { name: "移除图片" }).click();
+  await expect(topPage(page).getByRole("button", { name: "添加图片" })).toBeVisible();
+  await pick();
+  await back(page);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  await topPage(page).getByText("问题反馈").click();
+  await expect(text()).toHaveValue("生成按钮没有反应");
+  await expect(topPage(page).getByRole("button", { name: "添加图片" })).toBeVisible();
+
+  await pick();
+  await topPage(page).getByRole("button", { name: "提交" }).click();
+  await expect(toast(page, "反馈成功")).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  const [record] = FeedbackStore.of(backend).byUser(userId);
+  expect(record).toMatchObject({ description: "生成按钮没有反应", fileFlag: "true" });
+  const archive = ObjectStore.of(backend).read(record.archiveKey)!;
+  expect(archive.subarray(0, 2).toString()).toBe("PK");
+  const names = zipEntryNames(archive);
+  expect(names).toHaveLength(2);
+  expect(names[0]).toMatch(/^logs_\d{8}\.xlog$/);
+  expect(names[1]).toMatch(/shot\.png$/);
+  // A submission that went through empties the description.
+  await topPage(page).getByText("问题反馈").click();
+  await expect(text()).toHaveValue("");
+  await back(page);
+
+  await topPage(page).getByText("关于我们").click();
+  await expect(topPage(page).getByText("关于Quillory")).toBeVisible();
+  await expect(topPage(page).getByTestId("about-version")).toHaveText(/^v\d+\.\d+\.\d+ 版本$/);
+  await topPage(page).getByText("用户协议").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/about_us_page");
+  await back(page);
+
+  await topPage(page).getByRole("button", { name: "退出登录" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
+  await expect(page.locator(".q-page")).toHaveCount(1);
+  expect(AccountService.of(backend).resolveKey(key)).toBeUndefined();
+  expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).not.toContain(key);
+});
+
+test("privacy rows open the browser's application page with the permission states", async ({ context, backend }) => {
+  const { page } = await signIn(context, backend, "13700000102");
+  await openSettings(page);
+  await topPage(page).getByText("隐私设置").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/privacy_setting");
+  for (const row of ["允许Quillory访问相机权限", "允许Quillory访问存储权限"]) {
+    await topPage(page).getByText(row).click();
+    const details = page.getByTestId("app-details");
+    await expect(details.locator('[data-permission="storage"]')).toHaveAttribute("data-status", "granted");
+    await expect(details.locator('[data-permission="camera"]')).toHaveAttribute("data-status", /.+/);
+    await page.getByRole("button", { name: "完成" }).click();
+    await expect(details).toBeHidden();
+  }
+});
+
+test("account cancellation opens the web pages origin's cancel page", async ({ context, backend }) => {
+  const { page } = await signIn(context, backend, "13700000103");
+  await openSettings(page);
+  await topPage(page).getByText("账号注销").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+});
