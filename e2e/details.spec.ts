@@ -1,0 +1,140 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { ImService } from "../server/im/ImService";
+import { AccountService } from "../server/users/AccountService";
+import { WorksStore } from "../server/works/WorksStore";
+import { expect, test } from "./fixtures";
+
+const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
+const rows = (page: Page) => page.getByTestId("message-row");
+
+async function signIn(
+  context: BrowserContext,
+  backend: Backend,
+  phone: string,
+): Promise<{ page: Page; userId: number }> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const owner = accounts.resolveKey(key)!;
+  await context.addInitScript(
+    ([token, userId]) => {
+      localStorage.setItem("mmkv.flag_user_confim", "b:1");
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${userId}`);
+    },
+    [key, String(owner.userId)],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await expect(page.getByTestId("message-list")).toBeVisible();
+  return { page, userId: owner.userId };
+}
+
+/** Paints through the bot and waits for the finished picture in the conversation. */
+async function paint(page: Page, prompt: string) {
+  await page.getByTestId("mode-button").click();
+  await page.getByTestId("prompt-input").fill(prompt);
+  await page.getByRole("button", { name: "生成", exact: true }).click();
+  const mine = rows(page).last();
+  await expect(mine.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+  return mine;
+}
+
+/** Swipes the pager one page on with a finger; the pager follows touches only. */
+async function swipeLeft(page: Page) {
+  const { width, height } = page.viewportSize()!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: height / 2 }],
+    });
+  await touch("touchStart", width * 0.8);
+  for (let step = 1; step <= 8; step++) await touch("touchMove", width * (0.8 - step * 0.08));
+  await touch("touchEnd", width * 0.16);
+  await cdp.detach();
+}
+
+test("preview of a result pages and saves the picture on screen; works details reports and redraws", async ({
+  context,
+  backend,
+}) => {
+  const { page, userId } = await signIn(context, backend, "13700000021");
+  const requests: string[] = [];
+  ImService.of(backend).onGroupMessage((m) => {
+    if (m.customData) requests.push(m.customData);
+  });
+  const result = await paint(page, "一座山");
+  const work = WorksStore.of(backend).listByUser(userId, 0n, 1).works[0];
+  expect(work.prompt).toBe("一座山");
+
+  // The result's split pictures open full screen, one page each.
+  const splits = await result.getByTestId("gen-splits").locator("[data-testid^=gen-split-]").count();
+  expect(splits).toBeGreaterThan(2);
+  await result.getByTestId("gen-main-picture").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/preview_image");
+  const counter = page.getByTestId("preview-counter");
+  await expect(counter).toHaveText(`1/${splits}`);
+  await swipeLeft(page);
+  await expect(counter).toHaveText(`2/${splits}`);
+  await swipeLeft(page);
+  await expect(counter).toHaveText(`3/${splits}`);
+  const urls = await page
+    .locator(".adm-image-viewer-slide img")
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  expect(urls).toHaveLength(splits);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "保存到相册" }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(new URL(urls[2]).pathname.split("/").pop());
+  await expect(page.getByText("已保存到相册~")).toBeVisible();
+  await page.getByRole("button", { name: "关闭" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+
+  // The group's paint list opens the works details of the new painting.
+  await page.getByTestId("group-painting-count").click();
+  await page.getByTestId("paint-tile").first().click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+  // The drawer is left open above the pushed page; its mask (left edge) closes it.
+  await page.mouse.click(10, 400);
+  await expect(page.getByTestId("paint-list")).toBeHidden();
+  const details = page.getByTestId("works-details");
+  await expect(details.getByTestId("works-prompt")).toHaveText("一座山");
+  await expect(details.getByTestId("works-actions").getByRole("button")).toHaveText(["深化", "分裂", "重画"]);
+
+  await details.getByTestId("works-picture").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/preview_image");
+  await expect(page.getByTestId("preview-counter")).toHaveText("1/1");
+  await page.getByRole("button", { name: "关闭" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+
+  // Report with the second type and a reason.
+  await details.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "举报", exact: true }).click();
+  const sheet = page.getByTestId("report-sheet");
+  await expect(sheet.getByTestId("report-type")).toHaveText("色情低俗");
+  await sheet.getByTestId("report-type-arrow").click();
+  const list = sheet.getByTestId("report-type-list");
+  await list.getByRole("button", { name: "政治敏感" }).click();
+  await expect(list).toHaveCount(0);
+  await expect(sheet.getByTestId("report-type-arrow")).toHaveAttribute("data-turned", "false");
+  await expect(sheet.getByTestId("report-type")).toHaveText("政治敏感");
+  await sheet.getByTestId("report-reason").fill("内容不适");
+  await sheet.getByRole("button", { name: "提交" }).click();
+  await expect(page.getByText("举报成功")).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  const stored = backend.db.prepare("SELECT reporter_id, user_id, msg_type, msg, type, reason FROM reports").all();
+  expect(stored).toEqual([
+    { reporter_id: userId, user_id: String(userId), msg_type: 2, msg: work.url, type: "政治敏感", reason: "内容不适" },
+  ]);
+
+  // A redraw goes into the group and lands on the home screen.
+  await details.getByRole("button", { name: "重画" }).click();
+  await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
+  expect(requests.at(-1)).toContain(String(work.id));
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await expect(page.locator(".q-page")).toHaveCount(1);
+});
