@@ -20,7 +20,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 const timeLine = (at: Date | undefined) =>
   at ? <div>{`更新于 ${two(at.getHours())}:${two(at.getMinutes())}`}</div> : null;
 
-function refreshText(status: PullStatus, result: IndicatorResult | undefined): string {
+export function refreshText(status: PullStatus, result: IndicatorResult | undefined): string {
   if (status === "pulling") return "下拉刷新";
   if (status === "canRelease") return "准备就绪";
   if (status === "refreshing") return "刷新中...";
@@ -29,9 +29,9 @@ function refreshText(status: PullStatus, result: IndicatorResult | undefined): s
   return "刷新成功";
 }
 
-type Pull = "idle" | "pulling" | "armed";
+export type Pull = "idle" | "pulling" | "armed";
 
-function loadText(pull: Pull, c: RefreshLoadController): string | undefined {
+export function loadText(pull: Pull, c: RefreshLoadController): string | undefined {
   if (c.loading) return "加载中...";
   if (pull === "armed") return "准备就绪";
   if (pull === "pulling") return "下拉加载";
