@@ -100,8 +100,12 @@ test("settings: feedback with a picture reaches the backend with its log archive
   await topPage(page).getByText("关于我们").click();
   await expect(topPage(page).getByText("关于Quillory")).toBeVisible();
   await expect(topPage(page).getByTestId("about-version")).toHaveText(/^v\d+\.\d+\.\d+ 版本$/);
+  // The backend offers no newer version.
+  await topPage(page).getByRole("button", { name: "检查更新" }).click();
+  await expect(toast(page, "已经是最新版本~")).toBeVisible();
   await topPage(page).getByText("用户协议").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+  await expect(topPage(page).getByTestId("web-view-title-bar")).toHaveText("用户协议");
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute("data-route", "/about_us_page");
   await back(page);
@@ -128,9 +132,18 @@ test("privacy rows open the browser's application page with the permission state
   }
 });
 
-test("account cancellation opens the web pages origin's cancel page", async ({ context, backend }) => {
+test("account cancellation opens the cancel page, whose sign-out lands on the login home", async ({
+  context,
+  backend,
+}) => {
   const { page } = await signIn(context, backend, "13700000103");
   await openSettings(page);
   await topPage(page).getByText("账号注销").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+  await expect(topPage(page).locator("iframe")).toHaveAttribute("src", /\/quilloryLogout\/index\.html#\/home$/);
+  // The page signs the user out through the bridge; the settings page underneath leads to the login home.
+  const frame = topPage(page).frameLocator("iframe");
+  await frame.getByRole("button", { name: "申请注销" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
+  await expect(page.locator(".q-page")).toHaveCount(1);
 });
