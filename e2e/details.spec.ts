@@ -47,7 +47,7 @@ async function paint(page: Page, prompt: string) {
 async function swipeLeft(page: Page) {
   const { width, height } = page.viewportSize()!;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y: height / 2 }],

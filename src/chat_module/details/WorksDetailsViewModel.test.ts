@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../common/Global";
 import { ConfigService } from "../../data/ConfigService";
 import { PaintService } from "../../data/PaintService";
+import { freshProcess, type Recorder } from "../../login_module/testing";
 import { ModuleService } from "../../modularization/ModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import {
@@ -13,7 +14,6 @@ import {
   ReportUserResSchema,
 } from "../../protocols";
 import { RouteState } from "../../router/RouteState";
-import { freshProcess, type Recorder } from "../../login_module/testing";
 import { VeskRpcResult } from "../../vesk_zeplo/VeskRpcResult";
 import { ChatRepository } from "../repository/ChatRepository";
 import { ChatBusinessService } from "../service/ChatBusinessService";
