@@ -217,7 +217,7 @@ export const upgradeServant: Feature = (backend) => {
         throw new ServantError(RpcErrorCode.internal, "upgrade policy unavailable");
       }
       if (!policy) return {};
-      const md5 = policy.md5 || store.packageMd5(policy.package);
+      const md5 = policy.package === "" ? "" : policy.md5 || store.packageMd5(policy.package);
       const md5X64 = policy.package64 === "" ? "" : policy.md5X64 || store.packageMd5(policy.package64);
       return {
         policyId: BigInt(policy.policyId),
