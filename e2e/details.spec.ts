@@ -138,3 +138,61 @@ test("preview of a result pages and saves the picture on screen; works details r
   await expect(topPage(page)).toHaveAttribute("data-route", "/");
   await expect(page.locator(".q-page")).toHaveCount(1);
 });
+
+test("a painting with a hidden prompt shows neither the prompt nor the actions; the type list closes with the arrow", async ({
+  context,
+  backend,
+}) => {
+  const [group] = ImService.of(backend).store.groups();
+  const { page, userId } = await signIn(context, backend, "13700000022");
+  WorksStore.of(backend).insert({
+    authorId: userId,
+    groupId: group.groupId,
+    url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,
+    width: 512,
+    height: 768,
+    prompt: "不公开的描述",
+    isPromptHidden: true,
+  });
+  await page.getByTestId("group-painting-count").click();
+  await page.getByTestId("paint-tile").first().click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+  await page.mouse.click(10, 400);
+  const details = page.getByTestId("works-details");
+  await expect(details.getByTestId("works-picture")).toBeVisible();
+  await expect(details.getByTestId("works-author")).not.toBeEmpty();
+  await expect(details.getByTestId("works-prompt")).toHaveCount(0);
+  await expect(details.getByTestId("works-actions")).toHaveCount(0);
+  await expect(page.getByText("不公开的描述")).toHaveCount(0);
+
+  // "取消" only closes the menu.
+  await details.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "取消", exact: true }).click();
+  await expect(page.getByRole("button", { name: "举报", exact: true })).toBeHidden();
+
+  await details.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "举报", exact: true }).click();
+  const sheet = page.getByTestId("report-sheet");
+  const arrow = sheet.getByTestId("report-type-arrow");
+  const list = sheet.getByTestId("report-type-list");
+  // A tap elsewhere on the sheet closes the list and turns the arrow back.
+  await arrow.click();
+  await expect(list.getByRole("button")).toHaveCount(5);
+  await expect(list.getByRole("button", { name: "色情低俗" })).toHaveAttribute("aria-pressed", "true");
+  await sheet.getByText("内容举报").click();
+  await expect(list).toHaveCount(0);
+  await expect(arrow).toHaveAttribute("data-turned", "false");
+  // The arrow itself opens and closes it (one tap a second).
+  await page.waitForTimeout(1100);
+  await arrow.click();
+  await expect(list).toBeVisible();
+  await page.waitForTimeout(1100);
+  await arrow.click();
+  await expect(list).toHaveCount(0);
+  await expect(arrow).toHaveAttribute("data-turned", "false");
+
+  // An empty reason is still sent.
+  await sheet.getByRole("button", { name: "提交" }).click();
+  await expect(page.getByText("举报成功")).toBeVisible();
+  expect(backend.db.prepare("SELECT type, reason FROM reports").all()).toEqual([{ type: "色情低俗", reason: "" }]);
+});
