@@ -1,12 +1,25 @@
 import { UserService } from "../data/UserService";
 import { Module, type RegisterPage } from "../modularization/Module";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { lazyPage } from "../router/lazyPage";
 import { UserServiceImpl } from "./UserServiceImpl";
+import { UserSetViewModel } from "./UserSetViewModel";
 
 export class UserModule extends Module {
   override registerService(): void {
     ServiceCenter.registerServiceCreator(UserService, () => new UserServiceImpl());
   }
 
-  override registerRoutePage(_register: RegisterPage): void {}
+  override registerRoutePage(register: RegisterPage): void {
+    register(
+      "/user_center_page",
+      lazyPage(() => import("./UserCenterPage").then((m) => m.UserCenterPage)),
+    );
+    // One view model for every visit of the account settings page.
+    const userSetViewModel = new UserSetViewModel();
+    register(
+      "/user_set_page",
+      lazyPage(() => import("./UserSetPage").then((m) => m.createUserSetPage(userSetViewModel))),
+    );
+  }
 }

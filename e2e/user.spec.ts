@@ -1,0 +1,193 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import sharp from "sharp";
+import type { Backend } from "../server/Backend";
+import { ImService } from "../server/im/ImService";
+import { kPaintListPageSize } from "../server/servants/paintList";
+import { ObjectStore } from "../server/storage/ObjectStore";
+import { AccountService } from "../server/users/AccountService";
+import { systemAvatarUrl } from "../server/users/systemAvatars";
+import { UserStore } from "../server/users/UserStore";
+import { WorksStore } from "../server/works/WorksStore";
+import { expect, test } from "./fixtures";
+
+const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
+
+async function signIn(
+  context: BrowserContext,
+  backend: Backend,
+  phone: string,
+  beforeStart: (userId: number) => void = () => {},
+): Promise<{ page: Page; userId: number }> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const owner = accounts.resolveKey(key)!;
+  beforeStart(owner.userId);
+  await context.addInitScript(
+    ([token, userId]) => {
+      localStorage.setItem("mmkv.flag_user_confim", "b:1");
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${userId}`);
+    },
+    [key, String(owner.userId)],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  return { page, userId: owner.userId };
+}
+
+function addWorks(backend: Backend, authorId: number, sizes: Array<[number, number]>) {
+  const works = WorksStore.of(backend);
+  return sizes.map(([width, height], i) =>
+    works.insert({ authorId, groupId: "g", url: systemAvatarUrl(backend, i), width, height, prompt: `作品${i}` }),
+  );
+}
+
+async function openOwnCenter(page: Page) {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByTestId("drawer-user").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+  // The drawer stays open above the pushed page; the strip of its mask at the right closes it.
+  await page.mouse.click(page.viewportSize()!.width - 10, 400);
+  await expect(page.getByTestId("drawer-user")).toBeHidden();
+}
+
+test("own user center: header, masonry wall paged to its end, a work opens its details", async ({
+  context,
+  backend,
+}) => {
+  const total = kPaintListPageSize + 4;
+  let works: ReturnType<typeof addWorks> = [];
+  // The session's count is read at sign-in, so the works exist before.
+  const { page, userId } = await signIn(context, backend, "13600000001", (id) => {
+    works = addWorks(
+      backend,
+      id,
+      Array.from({ length: total }, (_, i) => (i % 3 === 0 ? [300, 600] : [400, 300])),
+    );
+  });
+  await openOwnCenter(page);
+  const center = topPage(page);
+  await expect(center.getByTestId("uc-nickname")).toHaveText(UserStore.of(backend).get(userId)!.nickname);
+  await expect(center.getByText("我的作品")).toBeVisible();
+  await expect(center.getByTestId("uc-ip")).toHaveText(/^IP归属地 .+/);
+  await expect(center.getByRole("button", { name: "编辑资料" })).toBeVisible();
+
+  const items = center.getByTestId("album-item");
+  await expect(items.first()).toBeVisible();
+  // Two columns of (width − 43) / 2, each keeping its work's aspect ratio.
+  const screen = await center.getByTestId("user-center-scroll").evaluate((el) => el.clientWidth);
+  const firstBox = (await items.first().boundingBox())!;
+  expect(firstBox.width).toBeCloseTo((screen - 43) / 2, 0);
+  const newest = works.at(-1)!;
+  expect(firstBox.height).toBeCloseTo((firstBox.width * newest.height) / newest.width, 0);
+  const xs = new Set(await items.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x))));
+  expect(xs.size).toBe(2);
+
+  // Scrolling to the end loads the rest, then the wall says it is complete.
+  await expect(center.getByTestId("uc-footer")).toBeAttached();
+  await center.getByTestId("uc-footer").scrollIntoViewIfNeeded();
+  await expect(center.getByTestId("uc-footer")).toHaveText("到底啦~");
+  await expect(items).toHaveCount(total);
+  await expect(center.getByTestId("uc-painting-num")).toHaveText(`${total}张`);
+  const shown = await items.evaluateAll((els) => els.map((e) => e.getAttribute("data-work-id")));
+  expect(new Set(shown)).toEqual(new Set(works.map((w) => String(w.id))));
+
+  await items.first().click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+});
+
+test("profile editing: the nickname dialog's rules, a system avatar and a gallery upload, seen on the open user center", async ({
+  context,
+  backend,
+}) => {
+  const { page, userId } = await signIn(context, backend, "13600000002");
+  await openOwnCenter(page);
+  await topPage(page).getByRole("button", { name: "编辑资料" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_set_page");
+  const set = topPage(page);
+  await expect(set.getByText("账号设置")).toBeVisible();
+  await expect(set.getByTestId("us-id2")).toHaveText(String(userId));
+
+  await set.getByTestId("us-nickname-row").click();
+  const input = page.getByTestId("nickname-input");
+  await expect(input).toBeFocused();
+  await expect(input).toHaveValue("");
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(page.getByText("请输入昵称", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("nickname-dialog")).toBeVisible();
+  await input.pressSequentially("一二三四五六七八九十壹");
+  await expect(input).toHaveValue("一二三四五六七八九十");
+  await page.getByRole("button", { name: "完成" }).click();
+  await expect(page.getByTestId("nickname-dialog")).toHaveCount(0);
+  await expect(page.getByText("更新成功")).toBeVisible();
+  await expect(set.getByTestId("us-nickname")).toHaveText("一二三四五六七八九十");
+  expect(UserStore.of(backend).get(userId)!.nickname).toBe("一二三四五六七八九十");
+
+  // A tap above the bar closes without a change.
+  await set.getByTestId("us-nickname-row").click();
+  await page.getByTestId("nickname-input").fill("不要");
+  await page.getByRole("button", { name: "关闭" }).click();
+  await expect(page.getByTestId("nickname-dialog")).toHaveCount(0);
+  expect(UserStore.of(backend).get(userId)!.nickname).toBe("一二三四五六七八九十");
+
+  // System avatars: the current one is ringed and does nothing; another one is set.
+  const current = UserStore.of(backend).get(userId)!.icon;
+  await set.getByText("点击更换头像").click();
+  const dialog = page.getByTestId("avatar-dialog");
+  const rings = dialog.getByTestId("system-avatars").getByRole("button");
+  await expect(rings.first()).toBeVisible();
+  await expect(dialog.locator('[aria-pressed="true"]')).toHaveCount(current ? 1 : 0);
+  const other = rings.and(page.locator('[aria-pressed="false"]')).first();
+  await other.click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => UserStore.of(backend).get(userId)!.icon).not.toBe(current);
+  const chosen = UserStore.of(backend).get(userId)!.icon;
+  expect(chosen).toMatch(/\/avatars\/system\/\d\.png$/);
+
+  // Gallery: the picked picture is uploaded and becomes the avatar.
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3c3" } })
+    .png()
+    .toBuffer();
+  await set.getByTestId("us-avatar").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles({ name: "我的 头像.png", mimeType: "image/png", buffer: png });
+  await expect.poll(() => UserStore.of(backend).get(userId)!.icon).not.toBe(chosen);
+  const uploaded = UserStore.of(backend).get(userId)!.icon;
+  const store = ObjectStore.of(backend);
+  const key = store.keyOfUrl(uploaded)!;
+  expect(key).toMatch(new RegExp(`^avatar/${userId}/`));
+  expect(store.read(key)!.equals(png)).toBe(true);
+  await expect(set.getByTestId("us-avatar").locator("img")).toHaveAttribute("src", new RegExp(key));
+
+  // The user center underneath follows the session.
+  await set.getByRole("button", { name: "back" }).or(set.locator(".adm-nav-bar-back")).first().click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+  await expect(topPage(page).getByTestId("uc-nickname")).toHaveText("一二三四五六七八九十");
+  await expect(topPage(page).getByTestId("uc-avatar").locator("img")).toHaveAttribute("src", new RegExp(key));
+});
+
+test("another user's center from a message avatar: their card, no edit button, an empty wall", async ({
+  context,
+  backend,
+}) => {
+  const { page } = await signIn(context, backend, "13600000003");
+  await expect(page.getByTestId("message-list")).toBeVisible();
+  const im = ImService.of(backend);
+  const [group] = im.store.groups();
+  const other = UserStore.of(backend).ensureByPhone("13600000099", { nickname: () => "隔壁画家", icon: "" }).player;
+  expect(im.joinGroup(String(other.userId), group.groupId).code).toBe(0);
+  im.sendMessage(other.userId, group.groupId, { elemType: 1, text: "你好呀" });
+  const row = page.getByTestId("message-row").filter({ hasText: "你好呀" });
+  await row.getByTestId("message-avatar").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+  const center = topPage(page);
+  await expect(center.getByTestId("uc-nickname")).toHaveText("隔壁画家");
+  await expect(center.getByText("他的作品")).toBeVisible();
+  await expect(center.getByTestId("uc-painting-num")).toHaveText("0张");
+  await expect(center.getByText("还没创作啊~")).toBeVisible();
+  await expect(center.getByRole("button", { name: "编辑资料" })).toHaveCount(0);
+});

@@ -1,0 +1,89 @@
+import { ChangeNotifier } from "../common/ChangeNotifier";
+import { L } from "../platform/log/L";
+import { GetPaintListResSchema, type PaintInfo, type Player, UserCardResSchema } from "../protocols";
+import { UserRepository } from "./UserRepository";
+import { errorText, messageText } from "./UserServiceImpl";
+
+const kTag = "UserCenterViewModel";
+
+/** The route's "userId" as a 64-bit id; anything missing or malformed counts as 0. */
+export function userIdArgument(value: unknown): bigint {
+  if (typeof value === "bigint") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === "string" && /^-?\d{1,19}$/.test(value)) return BigInt(value);
+  return 0n;
+}
+
+/** One user center: another user's card and the works wall, paged by the last work's id. */
+export class UserCenterViewModel extends ChangeNotifier {
+  player: Player | undefined;
+  paintingNum = 0;
+  ipAttribution = "";
+  works: PaintInfo[] = [];
+  lastId = 0n;
+  hasMore = false;
+  /** A page is on its way; a second pull waits for it instead of asking for the same page twice. */
+  loading = false;
+
+  constructor(private readonly _repository: UserRepository = UserRepository.instance) {
+    super();
+  }
+
+  async getUserInfo(userId: bigint): Promise<void> {
+    void L.info("getUserInfo start userId: " + userId, kTag);
+    try {
+      const res = await this._repository.fetchUserCard(userId);
+      void L.info("getUserInfo success " + messageText(UserCardResSchema, res), kTag);
+      if (this.disposed) return;
+      this.player = res.player;
+      this.ipAttribution = res.ipAttribution;
+      this.paintingNum = Number(res.paintingNum);
+      this.notifyListeners();
+    } catch (error) {
+      void L.error("getUserInfo Error, " + errorText(error), kTag);
+    }
+  }
+
+  async loadMore(userId: bigint): Promise<void> {
+    if (this.loading) return;
+    void L.info("fetchPaintList start userId: " + userId + ", lastId: " + this.lastId, kTag);
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const res = await this._repository.fetchPaintList(userId, this.lastId);
+      void L.info("fetchPaintList success " + messageText(GetPaintListResSchema, res), kTag);
+      if (this.disposed) return;
+      this.hasMore = res.hasMore;
+      this.works = [...this.works, ...res.paintList];
+      if (this.works.length > 0) this.lastId = this.works[this.works.length - 1].id;
+    } catch (error) {
+      void L.error("fetchPaintList Error, " + errorText(error), kTag);
+    } finally {
+      this.loading = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+}
+
+/** Width of a wall item on a screen `screenWidth` wide: two columns, 13 apart, 15 at either side. */
+export function albumItemWidth(screenWidth: number): number {
+  return (screenWidth - 43) / 2;
+}
+
+/** Height that keeps a work's aspect ratio at `width`; square when the work has no size. */
+export function albumItemHeight(width: number, work: Pick<PaintInfo, "width" | "height">): number {
+  if (work.width <= 0 || work.height <= 0) return width;
+  return (width * work.height) / work.width;
+}
+
+/** Masonry placement: each item goes under the shorter column, the left one on a tie. */
+export function masonryColumns<T>(items: readonly T[], heightOf: (item: T) => number, gap: number): [T[], T[]] {
+  const columns: [T[], T[]] = [[], []];
+  const heights = [0, 0];
+  for (const item of items) {
+    const c = heights[1] < heights[0] ? 1 : 0;
+    columns[c].push(item);
+    heights[c] += heightOf(item) + gap;
+  }
+  return columns;
+}

@@ -1,0 +1,62 @@
+import { NavBar } from "antd-mobile";
+import { useState } from "react";
+import { AvatarWidget } from "../common/widgets/AvatarWidget";
+import { assetUrl } from "../common/widgets/assetUrl";
+import { useUserSession } from "../data/UserSession";
+import type { PageProps } from "../router/Page";
+import { useRouteState } from "../router/useRouteState";
+import { AvatarSelectDialog } from "./AvatarSelectDialog";
+import { EditNickNameDialog } from "./EditNickNameDialog";
+import type { UserSetViewModel } from "./UserSetViewModel";
+import "./user.css";
+
+/** The account settings page: avatar and nickname of the signed-in user, and the user's ID. */
+export function createUserSetPage(vm: UserSetViewModel) {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once, at route registration
+  return function UserSetPage(_props: PageProps) {
+    const session = useUserSession();
+    const routeState = useRouteState();
+    const [avatarOpen, setAvatarOpen] = useState(false);
+    const [nickOpen, setNickOpen] = useState(false);
+    const player = session.player;
+    const openAvatar = () => setAvatarOpen(true);
+    return (
+      <div className="us-page" data-testid="user-set">
+        <NavBar className="us-title-bar" backIcon backArrow onBack={() => routeState.pop()}>
+          账号设置
+        </NavBar>
+        <div className="us-content">
+          <AvatarWidget url={player.icon} size={75} onClick={openAvatar} testId="us-avatar" />
+          <button type="button" className="us-change-avatar" onClick={openAvatar}>
+            点击更换头像
+          </button>
+          <div className="us-card">
+            <button type="button" className="us-row" data-testid="us-nickname-row" onClick={() => setNickOpen(true)}>
+              <span className="us-row-label">昵称</span>
+              <span className="us-row-value" data-testid="us-nickname">
+                {player.nickname}
+              </span>
+              <img className="us-row-arrow" src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
+            </button>
+            <div className="us-row">
+              <span className="us-row-label">ID</span>
+              <span className="us-row-value" data-testid="us-id2">
+                {player.id2.toString()}
+              </span>
+            </div>
+          </div>
+        </div>
+        <AvatarSelectDialog
+          visible={avatarOpen}
+          onClose={() => setAvatarOpen(false)}
+          actions={{
+            onCamera: () => void vm.setAvatar("camera"),
+            onGallery: () => void vm.setAvatar("gallery"),
+            onSystemAvatar: (icon) => vm.setDefaultAvatar(icon),
+          }}
+        />
+        {nickOpen && <EditNickNameDialog onClose={() => setNickOpen(false)} onDone={(name) => vm.setNickName(name)} />}
+      </div>
+    );
+  };
+}
