@@ -1,0 +1,129 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
+import { AccountService } from "../server/users/AccountService";
+import { expect, test } from "./fixtures";
+
+const kDevice = "e2e-upgrade-device";
+
+/** A signed-in, consenting user with a known device id, opened on the home screen. */
+async function signIn(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const owner = accounts.resolveKey(key)!;
+  await context.addInitScript(
+    ([token, userId, device]) => {
+      localStorage.setItem("mmkv.flag_user_confim", "b:1");
+      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
+      localStorage.setItem("mmkv.user_id", `i:${userId}`);
+      localStorage.setItem("quarn.cpid", device);
+    },
+    [key, String(owner.userId), kDevice],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(page.locator('.q-page[data-top="true"]')).toHaveAttribute("data-route", "/");
+  return page;
+}
+
+function offer(backend: Backend, name: string, bytes: Uint8Array, init: Partial<UpgradePolicy> = {}): void {
+  const store = UpgradeStore.of(backend);
+  store.writePackage(name, bytes);
+  store.writePolicies([
+    {
+      policyId: "4242",
+      enabled: true,
+      appId: 42,
+      upgradeType: 1,
+      targetVersion: "9.0.0",
+      targetBuildNo: 90,
+      tips: "1. 更快的绘画\n2. 修复已知问题",
+      package: name,
+      package64: "",
+      md5: "",
+      md5X64: "",
+      ...init,
+    },
+  ]);
+}
+
+const reportTypes = (backend: Backend) =>
+  UpgradeStore.of(backend)
+    .reports(kDevice)
+    .map((r) => r.reportType);
+
+test.describe("upgrade", () => {
+  test("the home screen offers a newer version; the package downloads, is checked and handed over", async ({
+    context,
+    backend,
+  }) => {
+    const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+    offer(backend, "quillory-9.0.0.apk", bytes);
+    const page = await signIn(context, backend, "13600000001");
+
+    const dialog = page.getByTestId("update-dialog");
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText("发现新版本");
+    await expect(page.getByTestId("update-version")).toHaveText("V9.0.0");
+    await expect(page.getByTestId("update-tips")).toHaveText("1. 更快的绘画\n2. 修复已知问题");
+    await expect(page.getByTestId("update-close")).toBeVisible();
+    await expect.poll(() => reportTypes(backend)).toEqual([1]);
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "立即升级" }).click();
+    await expect(dialog).toBeHidden();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("install.apk");
+    const saved = await file.path();
+    const { readFileSync } = await import("node:fs");
+    expect(new Uint8Array(readFileSync(saved))).toEqual(bytes);
+
+    const banner = page.getByTestId("upgrade-notification");
+    await expect(banner).toContainText("下载完成点击安装");
+    await expect.poll(() => reportTypes(backend)).toEqual([1, 2, 3]);
+    expect(await page.evaluate(() => localStorage.getItem("prefs.key_new_version"))).toBe("9.0.0");
+
+    // The finished notification installs again on a tap.
+    const again = page.waitForEvent("download");
+    await banner.click();
+    expect((await again).suggestedFilename()).toBe("install.apk");
+  });
+
+  test("a forced offer keeps its dialog and reloads into a web build", async ({ context, backend }) => {
+    const manifest = new TextEncoder().encode(
+      JSON.stringify({ kind: "quillory-web-build", version: "9.0.0", entry: "/" }),
+    );
+    offer(backend, "quillory-9.0.0.web", manifest, { upgradeType: 2 });
+    const page = await signIn(context, backend, "13600000002");
+    await expect(page.getByTestId("update-dialog")).toBeVisible();
+    await expect(page.getByTestId("update-close")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    await expect(page.getByTestId("update-dialog")).toBeVisible();
+
+    await page.evaluate(() => {
+      (window as unknown as { __beforeInstall?: boolean }).__beforeInstall = true;
+    });
+    await page.getByRole("button", { name: "立即升级" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __beforeInstall?: boolean }).__beforeInstall ?? false))
+      .toBe(false);
+    await expect(page.getByTestId("upgrade-notification")).toHaveCount(0);
+    // The reloaded app asks again and, still on the old version, is offered the same package.
+    await expect(page.getByTestId("update-dialog")).toBeVisible();
+    await expect.poll(() => reportTypes(backend)).toEqual([1, 2, 3, 1]);
+  });
+
+  test("a wrong digest fails the download and installs nothing", async ({ context, backend }) => {
+    offer(backend, "broken.apk", new Uint8Array([1, 2, 3]), { md5: "0".repeat(32) });
+    const page = await signIn(context, backend, "13600000003");
+    let downloads = 0;
+    page.on("download", () => downloads++);
+    await page.getByRole("button", { name: "立即升级" }).click();
+    await expect(page.getByTestId("upgrade-notification")).toContainText("下载失败");
+    await expect.poll(() => reportTypes(backend)).toEqual([1, 2]);
+    expect(downloads).toBe(0);
+  });
+});
