@@ -132,6 +132,7 @@ describe("chat and paint-info servants", () => {
       width: 512,
       height: 768,
       prompt: "猫",
+      createdAt: 1_700_000_000_999,
     });
     expect(work.id > 2n ** 53n).toBe(true);
     const { data } = await call(
@@ -147,6 +148,7 @@ describe("chat and paint-info servants", () => {
       authorName: "画家",
       width: 512,
       prompt: "猫",
+      createAt: 1_700_000_000n,
     });
   });
 });

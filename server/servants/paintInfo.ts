@@ -22,7 +22,8 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
     authorIcon: author?.icon ?? "",
     groupId: work.groupId,
     isPromptHidden: work.isPromptHidden,
-    createAt: BigInt(work.createdAt),
+    // The wire carries seconds, like IM message times.
+    createAt: BigInt(Math.floor(work.createdAt / 1000)),
     like: work.likes,
     seqId: BigInt(work.seqId),
     serialId: work.serialId,
