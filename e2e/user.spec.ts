@@ -146,6 +146,16 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   await expect.poll(() => UserStore.of(backend).get(userId)!.icon).not.toBe(current);
   const chosen = UserStore.of(backend).get(userId)!.icon;
   expect(chosen).toMatch(/\/avatars\/system\/\d\.png$/);
+  // Reopened, the ring follows the new avatar; tapping it sends nothing, "取消" only closes.
+  await set.getByText("点击更换头像").click();
+  const ringed = dialog.locator('[aria-pressed="true"]');
+  await expect(ringed).toHaveCount(1);
+  await expect(ringed.locator("img")).toHaveAttribute("src", new RegExp(chosen.split("/").pop()!));
+  await ringed.click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(UserStore.of(backend).get(userId)!.icon).toBe(chosen);
 
   // Gallery: the picked picture is uploaded and becomes the avatar.
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3c3" } })
