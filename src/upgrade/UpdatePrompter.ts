@@ -1,18 +1,16 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { BuildSettings } from "../platform/BuildSettings";
 import { FileStore, Folders } from "../platform/FileStore";
 import { Http } from "../platform/Http";
 import { L } from "../platform/log/L";
 import { PackageInfo } from "../platform/PackageInfo";
 import { AppId, UpgradeReportType } from "../protocols";
+import { fileMd5 } from "./fileMd5";
 import { TamselManager } from "./TamselManager";
 import { UpdateDialog } from "./UpdateDialog";
 import type { UpdateInfo } from "./UpdateInfo";
 import { VeskTamselChannel } from "./VeskTamselChannel";
 
 const TAG = "Tamsel_";
-const kChunk = 64 * 1024;
 
 /** The dialog the prompter drives; `UpdateDialog` on screen. */
 export interface UpdateDialogLike {
@@ -144,29 +142,21 @@ export class UpdatePrompter {
   }
 
   async isRightMd5(): Promise<boolean> {
-    const fileMd5 = await this.getFileMd5(this.apkPath);
+    const digest = await this.getFileMd5(this.apkPath);
     const isX64 = await VeskTamselChannel.isX64();
-    L.info("isRightMd5 info.md5" + this.updateInfo.md5 + " getFileMd5 " + fileMd5 + " savePath " + this.apkPath, TAG);
+    L.info("isRightMd5 info.md5" + this.updateInfo.md5 + " getFileMd5 " + digest + " savePath " + this.apkPath, TAG);
     let expected = this.updateInfo.md5;
     if (isX64 && this.hasX64Package()) {
       L.info("isRightMd5 isX64" + isX64 + " md5X64 " + this.updateInfo.md5X64, TAG);
       expected = this.updateInfo.md5X64;
     }
     // Hexadecimal digits are the same digest in either case.
-    return fileMd5 !== "" && fileMd5 === expected.toLowerCase();
+    return digest !== "" && digest === expected.toLowerCase();
   }
 
   /** 32 lower-case hexadecimal digits, or "" when the file is absent or unreadable. */
-  async getFileMd5(path: string): Promise<string> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await FileStore.read(path);
-    } catch {
-      return "";
-    }
-    const hash = md5.create();
-    for (let at = 0; at < bytes.length; at += kChunk) hash.update(bytes.subarray(at, at + kChunk));
-    return bytesToHex(hash.digest());
+  getFileMd5(path: string): Promise<string> {
+    return fileMd5(path);
   }
 
   async installAPP(path: string): Promise<void> {
@@ -178,7 +168,12 @@ export class UpdatePrompter {
   /** Nothing for a forced offer: its dialog shows the progress itself. */
   async sendNotification(title: string, content: string, progress: string, filePath = ""): Promise<void> {
     if (this.updateInfo.isForced) return;
-    await VeskTamselChannel.notification(title, content, progress, filePath);
+    try {
+      await VeskTamselChannel.notification(title, content, progress, filePath);
+    } catch (error) {
+      // A missing notification must not stop the download or the installation.
+      L.debug("notification failed: " + String(error), TAG);
+    }
   }
 
   private hasX64Package(): boolean {
