@@ -22,8 +22,8 @@ import { staticClient } from "./staticClient";
 import { cosToken } from "./storage/cosToken";
 import { feedbackServant } from "./storage/feedback";
 import { objectStorage } from "./storage/ObjectStore";
-import { accounts } from "./users/AccountService";
 import { upgradeServant } from "./upgrade/UpgradeService";
+import { accounts } from "./users/AccountService";
 import { users } from "./users/UserStore";
 
 /** Every feature of the backend, installed in this order. */
