@@ -98,8 +98,7 @@ test("preview of a result pages and saves the picture on screen; works details r
   await page.getByTestId("group-painting-count").click();
   await page.getByTestId("paint-tile").first().click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
-  // The drawer is left open above the pushed page; its mask (left edge) closes it.
-  await page.mouse.click(10, 400);
+  // The drawer belongs to the home page, so the pushed page covers it.
   await expect(page.getByTestId("paint-list")).toBeHidden();
   const details = page.getByTestId("works-details");
   await expect(details.getByTestId("works-prompt")).toHaveText("一座山");

@@ -49,8 +49,7 @@ async function openOwnCenter(page: Page) {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.getByTestId("drawer-user").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
-  // The drawer stays open above the pushed page; the strip of its mask at the right closes it.
-  await page.mouse.click(page.viewportSize()!.width - 10, 400);
+  // The drawer belongs to the home page, so the pushed page covers it.
   await expect(page.getByTestId("drawer-user")).toBeHidden();
 }
 

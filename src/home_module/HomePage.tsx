@@ -43,6 +43,9 @@ export function HomePage() {
   const [leftOpen, setLeftOpen] = useState(false);
   const [rightOpen, setRightOpen] = useState(false);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  // Drawers live inside the page, so a page pushed from them covers them like the rest of home.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const inPage = () => pageRef.current ?? document.body;
   const group = vm.uiState.selectedGroup;
 
   const onTouchStart = (e: TouchEvent) => {
@@ -61,7 +64,7 @@ export function HomePage() {
   };
 
   return (
-    <div className="hp-page" data-testid="home-page">
+    <div className="hp-page" data-testid="home-page" ref={pageRef}>
       <header className="hp-appbar">
         <button
           type="button"
@@ -106,6 +109,7 @@ export function HomePage() {
       </main>
       <Popup
         visible={leftOpen}
+        getContainer={inPage}
         position="left"
         onMaskClick={() => setLeftOpen(false)}
         bodyStyle={{ width: "calc(100vw - 40px)", background: "transparent" }}
@@ -114,6 +118,7 @@ export function HomePage() {
       </Popup>
       <Popup
         visible={rightOpen}
+        getContainer={inPage}
         position="right"
         onMaskClick={() => setRightOpen(false)}
         bodyStyle={{ width: "calc(100vw - 40px)" }}
