@@ -106,10 +106,12 @@ test.describe("upgrade", () => {
     await page.evaluate(() => {
       (window as unknown as { __beforeInstall?: boolean }).__beforeInstall = true;
     });
+    const reloaded = page.waitForEvent("load");
     await page.getByRole("button", { name: "立即升级" }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __beforeInstall?: boolean }).__beforeInstall ?? false))
-      .toBe(false);
+    await reloaded;
+    expect(
+      await page.evaluate(() => (window as unknown as { __beforeInstall?: boolean }).__beforeInstall ?? false),
+    ).toBe(false);
     await expect(page.getByTestId("upgrade-notification")).toHaveCount(0);
     // The reloaded app asks again and, still on the old version, is offered the same package.
     await expect(page.getByTestId("update-dialog")).toBeVisible();

@@ -1,4 +1,3 @@
-import { zipSync } from "fflate";
 import { FileStore } from "../platform/FileStore";
 import { VeskLogPlugin } from "../platform/log/VeskLogPlugin";
 
@@ -15,6 +14,8 @@ export class ZipUtil {
         void VeskLogPlugin.instance.log(kWarning, "logFile " + path + " Not Found", "ZipUtil");
       }
     }
+    // The zip writer is only needed for a feedback; it loads then.
+    const { zipSync } = await import("fflate");
     await FileStore.write(zipPath, zipSync(entries));
   }
 }

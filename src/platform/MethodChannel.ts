@@ -36,6 +36,22 @@ export function registerNativeSide(channel: string, factory: NativeSideFactory):
   sides.delete(channel);
 }
 
+/**
+ * A native side whose code loads with the channel's first call, for channels the first screen
+ * never uses; the loaded side then answers every call.
+ */
+export function lazyNativeSide(load: () => Promise<NativeSideFactory>): NativeSideFactory {
+  return (ctx) => {
+    let side: Promise<NativeSide> | undefined;
+    return {
+      async onMethodCall(method, args) {
+        side ??= load().then((factory) => factory(ctx));
+        return (await side).onMethodCall(method, args);
+      },
+    };
+  };
+}
+
 /** Removes every native side and app handler; tests start from nothing. */
 export function resetChannelsForTest(): void {
   factories.clear();

@@ -1,11 +1,14 @@
-import { installWebCloudStorage } from "./cloudStorage/CloudStorageWebSide";
+import { kCloudStorageChannel } from "../../common/CloudStorage";
+import { Preferences } from "../../upgrade/Preferences";
+import { kVeskTamselChannel } from "../../upgrade/VeskTamselChannel";
+import { lazyNativeSide, registerNativeSide } from "../MethodChannel";
 import { installWebFacilities } from "./facilities";
 import { installWebImSdk } from "./imsdk/WebImSdk";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
 import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
-import { installWebUpgrade } from "./upgrade/UpgradeWebSide";
+import { WebPreferences } from "./upgrade/WebPreferences";
 import { installWebWebView } from "./webview/installWebWebView";
 
 /** Installs the browser's native side of every channel and every platform facility. */
@@ -15,9 +18,23 @@ export function installWebPlatform(): void {
   installWebQuarn();
   installWebRpc();
   installWebUmVerify();
-  installWebCloudStorage();
+  // Uploads and upgrades come long after the first screen: their code loads with the first call.
+  registerNativeSide(
+    kCloudStorageChannel,
+    lazyNativeSide(async () => {
+      const { CloudStorageWebSide } = await import("./cloudStorage/CloudStorageWebSide");
+      return () => new CloudStorageWebSide();
+    }),
+  );
   installWebImSdk();
-  installWebUpgrade();
+  Preferences.install(new WebPreferences());
+  registerNativeSide(
+    kVeskTamselChannel,
+    lazyNativeSide(async () => {
+      const { UpgradeWebSide } = await import("./upgrade/UpgradeWebSide");
+      return () => new UpgradeWebSide();
+    }),
+  );
   installWebWebView();
   // channels of other features register below, one line each
 }
