@@ -68,15 +68,26 @@ async function scrollToTop(page: Page): Promise<void> {
 
 async function pullDown(page: Page, cdp: CDPSession, distance: number): Promise<void> {
   const x = 200;
-  let y = 200;
-
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 0; i < 12; i++) {
-    y += distance / 12;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+  const header = page.getByTestId("refresh-header").first();
+  // Rows measured late can move the list off its top under a loaded machine; a pull that did not
+  // arm is let go (it springs back without loading) and made again from the top.
+  for (let attempt = 0; ; attempt++) {
+    let y = 200;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 0; i < 12; i++) {
+      y += distance / 12;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    const armed = await expect(header)
+      .toContainText("准备就绪", { timeout: 2000 })
+      .then(() => true)
+      .catch(() => attempt >= 2 && Promise.reject(new Error("the pull never armed the refresh header")));
+    if (armed) break;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(header).toContainText("下拉刷新");
+    await scrollToTop(page);
   }
-  await expect(page.getByTestId("refresh-header").first()).toContainText("准备就绪");
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
