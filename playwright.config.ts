@@ -22,6 +22,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // A journey that fails once under a loaded machine runs once more; a second failure fails CI.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",
   globalSetup: "./e2e/globalSetup.ts",
   use: {

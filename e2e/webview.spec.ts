@@ -68,8 +68,8 @@ test("the account-cancel page reads the signed-in user through the bridge, close
 
   await topPage(page).getByText("账号注销").click();
   await frame(page).getByRole("button", { name: "申请注销" }).click();
-  await expect(frame(page).locator("#status")).toHaveText("注销申请已提交");
-  // "logout" signs the user out; the settings page below takes them to the login home.
+  // The request is recorded, then "logout" signs the user out and the settings page below takes
+  // them to the login home (which removes the web view, so its status line is not waited for).
   await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
   expect(AccountService.of(backend).resolveKey(key)).toBeUndefined();
   const row = backend.db.prepare("SELECT user_id FROM account_cancel_requests").all();
