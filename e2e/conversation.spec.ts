@@ -59,7 +59,8 @@ async function scrollToTop(page: Page): Promise<void> {
       return page.evaluate(async () => {
         const el = document.querySelector("[data-testid=virtuoso-scroller]") as HTMLElement;
         el.scrollTop = 0;
-        await new Promise((r) => setTimeout(r, 100));
+        // Longer than the list's delayed scroll to its end (300 ms + 200 ms), which a late page may start.
+        await new Promise((r) => setTimeout(r, 600));
         return el.scrollTop;
       });
     })
