@@ -1,33 +1,16 @@
-import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
 import { ObjectStore } from "../server/storage/ObjectStore";
-import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
+import { signInToHome } from "./session";
 
-const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
 const rows = (page: Page) => page.getByTestId("message-row");
 
 /** A signed-in, consenting user of this backend, opened on the home screen. */
 async function signIn(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const owner = accounts.resolveKey(key)!;
-  await context.addInitScript(
-    ([token, userId]) => {
-      localStorage.setItem("mmkv.flag_user_confim", "b:1");
-      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
-      localStorage.setItem("mmkv.user_id", `i:${userId}`);
-    },
-    [key, String(owner.userId)],
-  );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-  return page;
+  return (await signInToHome(context, backend, phone)).page;
 }
 
 function seededGroups(backend: Backend) {

@@ -1,39 +1,15 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { BrowserContext, Page } from "@playwright/test";
-import type { Backend } from "../server/Backend";
+import type { Page } from "@playwright/test";
 import { ImService } from "../server/im/ImService";
 import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
-import { AccountService } from "../server/users/AccountService";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
+import { signInToHome, topPage } from "./session";
 
-const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
 const rows = (page: Page) => page.getByTestId("message-row");
 const tiles = (page: Page) => page.getByTestId("paint-list").getByTestId("paint-tile");
 
-async function signIn(
-  context: BrowserContext,
-  backend: Backend,
-  phone: string,
-): Promise<{ page: Page; userId: number }> {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const owner = accounts.resolveKey(key)!;
-  await context.addInitScript(
-    ([token, userId]) => {
-      localStorage.setItem("mmkv.flag_user_confim", "b:1");
-      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
-      localStorage.setItem("mmkv.user_id", `i:${userId}`);
-    },
-    [key, String(owner.userId)],
-  );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-  return { page, userId: owner.userId };
-}
+const signIn = signInToHome;
 
 async function paint(page: Page, prompt: string): Promise<void> {
   const before = await rows(page).count();

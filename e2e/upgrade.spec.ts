@@ -1,31 +1,13 @@
-import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
-import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
+import { signInToHome } from "./session";
 
 const kDevice = "e2e-upgrade-device";
 
-/** A signed-in, consenting user with a known device id, opened on the home screen. */
 async function signIn(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const owner = accounts.resolveKey(key)!;
-  await context.addInitScript(
-    ([token, userId, device]) => {
-      localStorage.setItem("mmkv.flag_user_confim", "b:1");
-      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
-      localStorage.setItem("mmkv.user_id", `i:${userId}`);
-      localStorage.setItem("quarn.cpid", device);
-    },
-    [key, String(owner.userId), kDevice],
-  );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(page.locator('.q-page[data-top="true"]')).toHaveAttribute("data-route", "/");
-  return page;
+  return (await signInToHome(context, backend, phone, { storage: { "quarn.cpid": kDevice } })).page;
 }
 
 function offer(backend: Backend, name: string, bytes: Uint8Array, init: Partial<UpgradePolicy> = {}): void {

@@ -1,41 +1,17 @@
-import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
 import { kPaintListPageSize } from "../server/servants/paintList";
 import { ObjectStore } from "../server/storage/ObjectStore";
-import { AccountService } from "../server/users/AccountService";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { UserStore } from "../server/users/UserStore";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
+import { signInToHome, topPage } from "./session";
 
-const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
-
-async function signIn(
-  context: BrowserContext,
-  backend: Backend,
-  phone: string,
-  beforeStart: (userId: number) => void = () => {},
-): Promise<{ page: Page; userId: number }> {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const owner = accounts.resolveKey(key)!;
-  beforeStart(owner.userId);
-  await context.addInitScript(
-    ([token, userId]) => {
-      localStorage.setItem("mmkv.flag_user_confim", "b:1");
-      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
-      localStorage.setItem("mmkv.user_id", `i:${userId}`);
-    },
-    [key, String(owner.userId)],
-  );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-  return { page, userId: owner.userId };
+function signIn(context: BrowserContext, backend: Backend, phone: string, beforeStart?: (userId: number) => void) {
+  return signInToHome(context, backend, phone, { beforeStart });
 }
 
 function addWorks(backend: Backend, authorId: number, sizes: Array<[number, number]>) {

@@ -1,33 +1,13 @@
-import { createHash } from "node:crypto";
-import type { BrowserContext, Page } from "@playwright/test";
-import type { Backend } from "../server/Backend";
+import type { Page } from "@playwright/test";
 import { AccountService } from "../server/users/AccountService";
 import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
+import { signInToHome, topPage } from "./session";
 
-const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
 const frame = (page: Page) => page.frameLocator('.q-page[data-top="true"] [data-testid="web-view-frame"]');
 const backArrow = (page: Page) => topPage(page).locator(".adm-nav-bar-back");
 
-/** A signed-in, consenting user on the home screen. */
-async function signIn(context: BrowserContext, backend: Backend, phone: string) {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const userId = accounts.resolveKey(key)!.userId;
-  await context.addInitScript(
-    ([token, id]) => {
-      localStorage.setItem("mmkv.flag_user_confim", "b:1");
-      localStorage.setItem("mmkv.login_user_token", `s:${token}`);
-      localStorage.setItem("mmkv.user_id", `i:${id}`);
-    },
-    [key, String(userId)],
-  );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-  return { page, key, userId };
-}
+const signIn = signInToHome;
 
 async function openAccountCancel(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();

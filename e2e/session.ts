@@ -1,0 +1,47 @@
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { AccountService } from "../server/users/AccountService";
+import { expect } from "./fixtures";
+
+/** The page on top of the app's stack. */
+export const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
+
+export interface SignInOptions {
+  /** Runs once the account exists, before the app starts. */
+  beforeStart?: (userId: number) => void;
+  /** More localStorage entries the app should find at start. */
+  storage?: Record<string, string>;
+}
+
+/**
+ * A consenting user of this backend, signed in with an SMS code on the backend and stored in the
+ * browser the way the app keeps a login, opened on the home screen.
+ */
+export async function signInToHome(
+  context: BrowserContext,
+  backend: Backend,
+  phone: string,
+  options: SignInOptions = {},
+): Promise<{ page: Page; key: string; userId: number }> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const userId = accounts.resolveKey(key)!.userId;
+  options.beforeStart?.(userId);
+  await context.addInitScript(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    [
+      ["mmkv.flag_user_confim", "b:1"],
+      ["mmkv.login_user_token", `s:${key}`],
+      ["mmkv.user_id", `i:${userId}`],
+      ...Object.entries(options.storage ?? {}),
+    ],
+  );
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  return { page, key, userId };
+}
