@@ -1,3 +1,4 @@
+import type { WireMessage } from "../../src/platform/web/imsdk/ImWire";
 import type { Backend, Feature } from "../Backend";
 import { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
@@ -6,20 +7,7 @@ import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
 import { issueUserSig, verifyUserSig } from "./UserSig";
 
-/** A message as it travels to IM clients. */
-export interface WireMessage {
-  msgId: string;
-  seq: string;
-  timestamp: number;
-  sender: string;
-  nickName: string;
-  faceUrl: string;
-  groupId: string;
-  elemType: number;
-  textElem?: { text: string };
-  customElem?: { data: string };
-  status: number;
-}
+export type { WireMessage };
 
 export interface WireProfile {
   userId: string;

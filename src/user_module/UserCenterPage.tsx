@@ -4,6 +4,7 @@ import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { LoadNetworkImage } from "../common/widgets/LoadNetworkImage";
+import { useElementWidth } from "../common/widgets/useElementWidth";
 import { useUserSession } from "../data/UserSession";
 import { L } from "../platform/log/L";
 import type { PaintInfo } from "../protocols";
@@ -19,21 +20,6 @@ import {
 import "./user.css";
 
 const kGap = 13;
-
-function useWidth() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width] as const;
-}
 
 /** One work of the wall: its picture at the column's width, corners rounded by 10. */
 export function AlbumItem({
@@ -86,7 +72,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
   const [vm] = useState(() => new UserCenterViewModel());
   useNotifier(vm);
   const routeState = useRouteState();
-  const [wallRef, width] = useWidth();
+  const [wallRef, width] = useElementWidth();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: both loads run once, when the page opens
   useEffect(() => {

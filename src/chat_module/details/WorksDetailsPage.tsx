@@ -5,6 +5,7 @@ import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { TimeAgo } from "../../common/widgets/TimeAgo";
+import { useElementWidth } from "../../common/widgets/useElementWidth";
 import type { PageProps } from "../../router/Page";
 import { useRouteState } from "../../router/useRouteState";
 import { ReportWidget } from "./ReportWidget";
@@ -36,17 +37,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
   const routeState = useRouteState();
   const [menuOpen, setMenuOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = boxRef.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [boxRef, width] = useElementWidth();
 
   const info = vm.paintInfo;
   const showPrompt = info !== undefined && !info.isPromptHidden;

@@ -3,6 +3,7 @@ import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
 import { type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
+import { useElementWidth } from "../../common/widgets/useElementWidth";
 import type { PaintInfo } from "../../protocols";
 import { useRouteState } from "../../router/useRouteState";
 import { dealColumns, tileRatio } from "./masonry";
@@ -41,20 +42,6 @@ export function loadText(pull: Pull, c: RefreshLoadController): string | undefin
   return undefined;
 }
 
-function useWidth<E extends HTMLElement>(): [React.RefObject<E | null>, number] {
-  const ref = useRef<E>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** The paintings of a group as a two-column staggered grid, refreshed and paged by pulling. */
 export function PaintListPage({ groupId }: { groupId: string }) {
   const [vm] = useState(() => new PaintListViewModel(groupId));
@@ -70,7 +57,7 @@ export function PaintListPage({ groupId }: { groupId: string }) {
   useNotifier(vm, (v) => v.version);
   useNotifier(controller);
   const routeState = useRouteState();
-  const [gridRef, gridWidth] = useWidth<HTMLDivElement>();
+  const [gridRef, gridWidth] = useElementWidth<HTMLDivElement>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState<Pull>("idle");
   const pullStart = useRef<number | undefined>(undefined);

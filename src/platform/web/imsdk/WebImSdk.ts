@@ -12,6 +12,7 @@ import {
   type ImUserInfo,
   installImSdk,
 } from "../../../chat_module/im/ImSdk";
+import type { WireMessage } from "./ImWire";
 
 export const kImSocketPath = "/im/ws";
 
@@ -45,20 +46,6 @@ export interface WebImSdkOptions {
   callTimeoutMs?: number;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
-}
-
-interface WireMessage {
-  msgId: string;
-  seq: string;
-  timestamp: number;
-  sender: string;
-  nickName: string;
-  faceUrl: string;
-  groupId: string;
-  elemType: number;
-  textElem?: { text: string };
-  customElem?: { data: string };
-  status: number;
 }
 
 interface Answer {

@@ -1,0 +1,16 @@
+// The JSON frames of the local IM service, shared by the service and the browser SDK.
+
+/** A message as it travels to IM clients. */
+export interface WireMessage {
+  msgId: string;
+  seq: string;
+  timestamp: number;
+  sender: string;
+  nickName: string;
+  faceUrl: string;
+  groupId: string;
+  elemType: number;
+  textElem?: { text: string };
+  customElem?: { data: string };
+  status: number;
+}
