@@ -121,6 +121,18 @@ export class Gateway {
     return sent;
   }
 
+  /** Signs out every long link authenticated with `loginKey` (a revoked key must not stay live). */
+  deauthenticateKey(loginKey: string): number {
+    let count = 0;
+    for (const link of this.links) {
+      if (link.conn.authed && link.conn.loginKey === loginKey) {
+        link.conn.deauthenticate();
+        count++;
+      }
+    }
+    return count;
+  }
+
   /** Drops every long link, as a network loss would. */
   dropAll(): void {
     for (const link of this.links) link.socket.terminate();

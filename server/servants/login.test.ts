@@ -175,6 +175,7 @@ describe("sign-in servants", () => {
         body: { key },
       });
       expect(logout.success).toBe(true);
+      expect(gatewayOf(backend).pushTo(player.userId, 1, new Uint8Array())).toBe(0);
       expect((await longLogin(link, key)).success).toBe(false);
     } finally {
       link.close();

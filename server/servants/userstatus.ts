@@ -1,5 +1,6 @@
 import { LoginReqSchema, LoginResSchema, LogoutReqSchema, LogoutResSchema } from "../../src/protocols";
 import type { Feature } from "../Backend";
+import { gatewayOf } from "../gateway/Gateway";
 import { ServantError, servantTable } from "../gateway/ServantTable";
 import { AccountErrorCode, AccountService } from "../users/AccountService";
 
@@ -32,7 +33,9 @@ export const userStatusServant: Feature = (backend) => {
     auth: false,
     handle(req, ctx) {
       AccountService.of(backend).logout(req.key);
+      // The logout travels over the short link; the long links of that key lose their sign-in too.
       if (ctx.conn.loginKey === req.key) ctx.conn.deauthenticate();
+      gatewayOf(backend).deauthenticateKey(req.key);
       return {};
     },
   });
