@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
-
-const topPage = (page: import("@playwright/test").Page) => page.locator('.q-page[data-top="true"]');
+import { topPage } from "./session";
 
 test("a fresh browser lands on the login home at a phone viewport", async ({ page, backend }) => {
   await page.goto("/some/old/path");

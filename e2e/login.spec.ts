@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
+import { topPage } from "./session";
 
-const topPage = (page: Page) => page.locator('.q-page[data-top="true"]');
 const consent = (page: Page) => page.getByTestId("consent-dialog");
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
 

@@ -3,6 +3,7 @@ import type { Backend } from "../Backend";
 import { type Db, migrate } from "../db";
 import { ImElem, type StoredMessage } from "../im/ImStore";
 import { ObjectStore } from "../storage/ObjectStore";
+import type { WorkRow } from "../works/WorksStore";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
 import {
   kFailMarker,
@@ -21,15 +22,7 @@ export interface BotIm {
 }
 
 /** A finished picture as it becomes a work of its author and group. */
-export interface FinishedWork {
-  authorId: number;
-  groupId: string;
-  url: string;
-  width: number;
-  height: number;
-  prompt: string;
-  params: string;
-}
+export type FinishedWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt" | "params">;
 
 export interface BotPeers {
   im: BotIm;

@@ -28,15 +28,7 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
   }
 
   paintImage(params: Map<string, unknown>): void {
-    const chat = this.chat;
-    const group = chat.targetGroup;
-    if (!group) {
-      void L.debug("targetGroup 为空", kTag);
-      return;
-    }
-    const conversation = chat.createConversationByGroupID(group.id);
-    const json = this.appendPaintParams(params);
-    void chat.sendCustomMessage(conversation, json);
+    this._sendToTargetGroup(() => this.appendPaintParams(params));
   }
 
   async secondaryCreation(paintId: bigint | undefined, generationType: string, prompt?: string): Promise<void> {
@@ -44,15 +36,18 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
       void L.debug("paintID 为空", kTag);
       return;
     }
+    this._sendToTargetGroup(() => this.appendPaintParams(new Map(), paintId, generationType, prompt));
+  }
+
+  /** Sends the request built by `json` into the group on screen; nothing without one. */
+  private _sendToTargetGroup(json: () => string): void {
     const chat = this.chat;
     const group = chat.targetGroup;
     if (!group) {
       void L.debug("targetGroup 为空", kTag);
       return;
     }
-    const conversation = chat.createConversationByGroupID(group.id);
-    const json = this.appendPaintParams(new Map(), paintId, generationType, prompt);
-    void chat.sendCustomMessage(conversation, json);
+    void chat.sendCustomMessage(chat.createConversationByGroupID(group.id), json());
   }
 
   /**
