@@ -10,6 +10,9 @@ import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
+// The network picture of an avatar, not the placeholder drawn beside it while it loads.
+const kPicture = 'img:not([src^="/assets/"])';
+
 function signIn(context: BrowserContext, backend: Backend, phone: string, beforeStart?: (userId: number) => void) {
   return signInToHome(context, backend, phone, { beforeStart });
 }
@@ -125,7 +128,7 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   await set.getByText("点击更换头像").click();
   const ringed = dialog.locator('[aria-pressed="true"]');
   await expect(ringed).toHaveCount(1);
-  await expect(ringed.locator("img")).toHaveAttribute("src", new RegExp(chosen.split("/").pop()!));
+  await expect(ringed.locator(kPicture)).toHaveAttribute("src", new RegExp(chosen.split("/").pop()!));
   await ringed.click();
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "取消" }).click();
@@ -146,13 +149,13 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   const key = store.keyOfUrl(uploaded)!;
   expect(key).toMatch(new RegExp(`^avatar/${userId}/`));
   expect(store.read(key)!.equals(png)).toBe(true);
-  await expect(set.getByTestId("us-avatar").locator("img")).toHaveAttribute("src", new RegExp(key));
+  await expect(set.getByTestId("us-avatar").locator(kPicture)).toHaveAttribute("src", new RegExp(key));
 
   // The user center underneath follows the session.
   await set.getByRole("button", { name: "back" }).or(set.locator(".adm-nav-bar-back")).first().click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
   await expect(topPage(page).getByTestId("uc-nickname")).toHaveText("一二三四五六七八九十");
-  await expect(topPage(page).getByTestId("uc-avatar").locator("img")).toHaveAttribute("src", new RegExp(key));
+  await expect(topPage(page).getByTestId("uc-avatar").locator(kPicture)).toHaveAttribute("src", new RegExp(key));
 });
 
 test("another user's center from a message avatar: their card, no edit button, an empty wall", async ({
