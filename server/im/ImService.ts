@@ -26,6 +26,9 @@ export type GroupMessageListener = (message: StoredMessage) => void;
 
 const kSentStatus = 2;
 const kMaxHistoryCount = 20;
+const kMaxChanges = 100;
+/** What a client may use as its own message id. */
+const kClientMsgId = /^[A-Za-z0-9_-]{8,64}$/;
 /** Below the players' id range, so the bot is never a player and never signs in over a socket. */
 export const kBotUserId = "1000";
 const kMaxNickName = 64;
@@ -121,18 +124,27 @@ export class ImService {
     return ok();
   }
 
+  /**
+   * Stores and delivers a new message. A repeated `clientMsgId` of the same sender and group is answered
+   * with the message stored the first time, and delivered to nobody again.
+   */
   sendMessage(
     asUserId: string | number,
     groupId: unknown,
     elem: MessageElem,
     from?: ImSession,
+    clientMsgId?: unknown,
   ): ImOutcome<StoredMessage> {
     const sender = String(asUserId);
     const checked = this.checkElem(elem);
     if (checked) return checked;
+    if (clientMsgId !== undefined && (typeof clientMsgId !== "string" || !kClientMsgId.test(clientMsgId))) {
+      return fail(ImCode.invalidParameter, "clientMsgId 无效");
+    }
     if (typeof groupId !== "string" || !this.store.hasGroup(groupId)) return fail(ImCode.groupNotFound, "群组不存在");
     if (!this.store.isMember(groupId, sender)) return fail(ImCode.notGroupMember, "不是群成员，无法发送消息");
-    const message = this.store.append(groupId, sender, elem, kSentStatus);
+    const { message, duplicate } = this.store.append(groupId, sender, elem, kSentStatus, clientMsgId);
+    if (duplicate) return ok(message);
     this.deliver(message, "newMessage", from);
     this.tell(this.messageListeners, message);
     return ok(message);
@@ -175,6 +187,29 @@ export class ImService {
     return ok(this.store.history(groupId, beforeSeq, limit));
   }
 
+  /**
+   * Up to `count` (at most 100) messages changed after change `afterVer`, in change order and as they are
+   * now, with where the group stands; without `afterVer`, only where it stands.
+   */
+  changes(
+    userId: string,
+    groupId: unknown,
+    afterVer: unknown,
+    count: unknown,
+  ): ImOutcome<{ messages: StoredMessage[]; seq: number; ver: number }> {
+    if (typeof groupId !== "string" || !this.store.hasGroup(groupId)) return fail(ImCode.groupNotFound, "群组不存在");
+    if (!this.store.isMember(groupId, userId)) return fail(ImCode.notGroupMember, "不是群成员，无法查看消息");
+    if (afterVer !== undefined && (typeof afterVer !== "number" || !Number.isSafeInteger(afterVer) || afterVer < 0)) {
+      return fail(ImCode.invalidParameter, "afterVer 无效");
+    }
+    const limit =
+      typeof count === "number" && Number.isInteger(count) && count > 0 ? Math.min(count, kMaxChanges) : kMaxChanges;
+    // The mark first: a change made between the two reads is then fetched again next time, never missed.
+    const mark = this.store.groupMark(groupId)!;
+    const messages = afterVer === undefined ? [] : this.store.changesAfter(groupId, afterVer, limit);
+    return ok({ messages, seq: mark.seq, ver: mark.ver });
+  }
+
   getUsersInfo(userIds: unknown): ImOutcome<WireProfile[]> {
     if (!Array.isArray(userIds) || userIds.length > 100 || !userIds.every((id) => typeof id === "string")) {
       return fail(ImCode.invalidParameter, "userIds 无效");
@@ -215,6 +250,7 @@ export class ImService {
       ...(message.text !== undefined ? { textElem: { text: message.text } } : {}),
       ...(message.customData !== undefined ? { customElem: { data: message.customData } } : {}),
       status: message.status,
+      ver: message.ver,
     };
   }
 

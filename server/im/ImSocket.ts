@@ -88,12 +88,18 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       case "joinGroup":
         return service.joinGroup(userId, args.groupId);
       case "sendMessage":
-        return wire(service.sendMessage(userId, args.groupId, elemOf(args), session));
+        return wire(service.sendMessage(userId, args.groupId, elemOf(args), session, args.clientMsgId));
       case "modifyMessage":
         return wire(service.modify(userId, args.msgId, elemOf(args), session));
       case "getHistory": {
         const page = service.history(userId, args.groupId, args.lastMsgId, args.count);
         return page.code === 0 ? ok(page.data!.map((m) => service.toWire(m))) : page;
+      }
+      case "getChanges": {
+        const changes = service.changes(userId, args.groupId, args.afterVer, args.count);
+        if (changes.code !== 0) return changes;
+        const { messages, seq, ver } = changes.data!;
+        return ok({ messages: messages.map((m) => service.toWire(m)), seq, ver });
       }
       default:
         return fail(ImCode.invalidParameter, "未知操作");

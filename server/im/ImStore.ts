@@ -18,6 +18,14 @@ export interface StoredMessage {
   /** Seconds. */
   timestamp: number;
   status: number;
+  /** Per group, from 1: the group's change number of this message's latest change (sent or modified). */
+  ver: number;
+}
+
+/** Where a group stands: its newest message and its latest change. */
+export interface GroupMark {
+  seq: number;
+  ver: number;
 }
 
 export interface GroupRow {
@@ -42,6 +50,7 @@ interface MessageRecord {
   custom_data: string | null;
   timestamp: number;
   status: number;
+  ver: number;
 }
 
 /** Groups, members and messages of the IM service, in the backend's SQLite file. */
@@ -49,6 +58,11 @@ export class ImStore {
   private readonly insertMessage;
   private readonly nextSeq;
   private readonly byId;
+  private readonly bumpVer;
+  private readonly byClientId;
+  private readonly replace;
+  private readonly changes;
+  private readonly mark;
 
   constructor(private readonly db: Db) {
     migrate(db, [
@@ -78,10 +92,35 @@ export class ImStore {
            UNIQUE (group_id, seq)
          );`,
       ],
+      [
+        // Changes are numbered per group so a client can ask for everything after the last it saw;
+        // a client message id makes a retried send land once.
+        "im-2",
+        `ALTER TABLE im_messages ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+         ALTER TABLE im_messages ADD COLUMN client_msg_id TEXT;
+         UPDATE im_messages SET ver = seq;
+         ALTER TABLE im_groups ADD COLUMN ver INTEGER NOT NULL DEFAULT 0;
+         UPDATE im_groups SET ver = COALESCE((SELECT MAX(seq) FROM im_messages m WHERE m.group_id = im_groups.group_id), 0);
+         CREATE INDEX im_messages_ver ON im_messages (group_id, ver);
+         CREATE UNIQUE INDEX im_messages_client_id ON im_messages (group_id, sender, client_msg_id)
+           WHERE client_msg_id IS NOT NULL;`,
+      ],
     ]);
     this.insertMessage = db.prepare(
-      `INSERT INTO im_messages (msg_id, group_id, seq, sender, elem_type, text, custom_data, timestamp, status)
-       VALUES (@msg_id, @group_id, @seq, @sender, @elem_type, @text, @custom_data, @timestamp, @status)`,
+      `INSERT INTO im_messages (msg_id, group_id, seq, sender, elem_type, text, custom_data, timestamp, status, ver,
+         client_msg_id)
+       VALUES (@msg_id, @group_id, @seq, @sender, @elem_type, @text, @custom_data, @timestamp, @status, @ver,
+         @client_msg_id)`,
+    );
+    this.bumpVer = db.prepare("UPDATE im_groups SET ver = ver + 1 WHERE group_id = ? RETURNING ver");
+    this.byClientId = db.prepare("SELECT * FROM im_messages WHERE group_id = ? AND sender = ? AND client_msg_id = ?");
+    this.replace = db.prepare(
+      "UPDATE im_messages SET elem_type = ?, text = ?, custom_data = ?, ver = ? WHERE msg_id = ?",
+    );
+    this.changes = db.prepare("SELECT * FROM im_messages WHERE group_id = ? AND ver > ? ORDER BY ver LIMIT ?");
+    this.mark = db.prepare(
+      `SELECT g.ver AS ver, COALESCE((SELECT MAX(seq) FROM im_messages m WHERE m.group_id = g.group_id), 0) AS seq
+       FROM im_groups g WHERE g.group_id = ?`,
     );
     this.nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE group_id = ?");
     this.byId = db.prepare("SELECT * FROM im_messages WHERE msg_id = ?");
@@ -127,10 +166,24 @@ export class ImStore {
     ).map((row) => row.user_id);
   }
 
-  /** Stores a new message with the group's next sequence number. */
-  append(groupId: string, sender: string, elem: MessageElem, status: number): StoredMessage {
+  /**
+   * Stores a new message with the group's next sequence and change numbers. A send that repeats a
+   * `clientMsgId` the sender already used in the group gets the stored message back, marked `duplicate`.
+   */
+  append(
+    groupId: string,
+    sender: string,
+    elem: MessageElem,
+    status: number,
+    clientMsgId?: string,
+  ): { message: StoredMessage; duplicate: boolean } {
     return this.db.transaction(() => {
+      if (clientMsgId !== undefined) {
+        const row = this.byClientId.get(groupId, sender, clientMsgId) as MessageRecord | undefined;
+        if (row) return { message: toMessage(row), duplicate: true };
+      }
       const { seq } = this.nextSeq.get(groupId) as { seq: number };
+      const { ver } = this.bumpVer.get(groupId) as { ver: number };
       const message: StoredMessage = {
         msgId: `${randomBytes(8).toString("hex")}-${seq}`,
         groupId,
@@ -141,6 +194,7 @@ export class ImStore {
         customData: elem.customData,
         timestamp: Math.floor(Date.now() / 1000),
         status,
+        ver,
       };
       this.insertMessage.run({
         msg_id: message.msgId,
@@ -152,8 +206,10 @@ export class ImStore {
         custom_data: elem.customData ?? null,
         timestamp: message.timestamp,
         status,
+        ver,
+        client_msg_id: clientMsgId ?? null,
       });
-      return message;
+      return { message, duplicate: false };
     })();
   }
 
@@ -162,12 +218,25 @@ export class ImStore {
     return row && toMessage(row);
   }
 
-  /** Replaces the content; id, sequence, sender and time stay. */
+  /** Replaces the content as the group's next change; id, sequence, sender and time stay. */
   replaceContent(msgId: string, elem: MessageElem): StoredMessage | undefined {
-    this.db
-      .prepare("UPDATE im_messages SET elem_type = ?, text = ?, custom_data = ? WHERE msg_id = ?")
-      .run(elem.elemType, elem.text ?? null, elem.customData ?? null, msgId);
-    return this.get(msgId);
+    return this.db.transaction(() => {
+      const stored = this.get(msgId);
+      if (!stored) return undefined;
+      const { ver } = this.bumpVer.get(stored.groupId) as { ver: number };
+      this.replace.run(elem.elemType, elem.text ?? null, elem.customData ?? null, ver, msgId);
+      return this.get(msgId);
+    })();
+  }
+
+  /** Messages changed (sent or modified) after change `afterVer`, in change order, as they are now. */
+  changesAfter(groupId: string, afterVer: number, count: number): StoredMessage[] {
+    return (this.changes.all(groupId, afterVer, count) as MessageRecord[]).map(toMessage);
+  }
+
+  /** The group's newest sequence and latest change numbers (0 for a group without messages). */
+  groupMark(groupId: string): GroupMark | undefined {
+    return this.mark.get(groupId) as GroupMark | undefined;
   }
 
   /** Up to `count` messages before `beforeSeq` (absent: the newest), newest first. */
@@ -190,5 +259,6 @@ function toMessage(row: MessageRecord): StoredMessage {
     customData: row.custom_data ?? undefined,
     timestamp: row.timestamp,
     status: row.status,
+    ver: row.ver,
   };
 }

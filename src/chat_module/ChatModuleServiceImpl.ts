@@ -1,4 +1,5 @@
 import { createElement, lazy, type ReactElement, Suspense } from "react";
+import { ConnectionStatus } from "../common/ConnectionStatus";
 import {
   type ChatModuleService,
   ConversationType,
@@ -13,6 +14,7 @@ import { L } from "../platform/log/L";
 import type { GetHomeGroupsRes, Group } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
 import { MixSubscriptions } from "../utils/MixSubscriptions";
+import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import type { ImUserInfo } from "./im/ImSdk";
 import { ChatRepository } from "./repository/ChatRepository";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
@@ -39,6 +41,9 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
       this.initImSDKAndLogin();
     });
     this._subscriptions.listen(LogoutEvent, () => void this.logOutIM());
+    VeskZeploCore.instance.msgChannel.addLongLinkStateListener((connected) =>
+      ConnectionStatus.instance.set("longLink", connected),
+    );
     // Started after the long link signed in, the event is gone: catch up as it would have.
     if (ServiceCenter.of(LoginModuleService).isLongLinkLoggedIn?.()) this.initImSDKAndLogin();
   }
@@ -60,9 +65,17 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
   private async _signIn(): Promise<void> {
     const res = await ChatRepository.instance.getUserSigRes();
     if (!res) return;
-    const ready = await ServiceCenter.of(CoreSeparateService).initIMSDK(Number(res.sdkAppId));
+    const ready = await ServiceCenter.of(CoreSeparateService).initIMSDK(Number(res.sdkAppId), () =>
+      this._onImSessionLost(),
+    );
     void L.debug("im 初始化结果 " + ready, kTag);
     if (ready) await this.loginIM(res.userSig);
+  }
+
+  /** The SDK lost its own session: sign in again now if the long link can fetch a signature, else at its next login. */
+  private _onImSessionLost(): void {
+    this.imLoggedIn = false;
+    if (ServiceCenter.of(LoginModuleService).isLongLinkLoggedIn?.()) this.initImSDKAndLogin();
   }
 
   async loginIM(userSig: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { Popup, SpinLoading } from "antd-mobile";
 import { type TouchEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
+import { ConnectionStatus } from "../common/ConnectionStatus";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../data/events";
@@ -33,6 +34,17 @@ function ChatArea({ vm }: { vm: HomeViewModel }) {
   }
   const chat = ServiceCenter.of(ChatModuleService);
   return chat.createChatListView(chat.createConversationByGroupID(group.id));
+}
+
+/** A thin line over the conversation while a link has been down for a while: what it shows may be stale. */
+function ConnectionBanner() {
+  const stale = useNotifier(ConnectionStatus.instance, (status) => status.stale);
+  if (!stale) return null;
+  return (
+    <div className="hp-banner" role="status" data-testid="connection-banner">
+      网络连接中…
+    </div>
+  );
 }
 
 export function HomePage() {
@@ -93,6 +105,7 @@ export function HomePage() {
         </button>
       </header>
       <main className="hp-body" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+        <ConnectionBanner />
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space closes the keyboard and the open tab page */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users close them with the keyboard itself */}
         <div

@@ -20,10 +20,17 @@ describe("MessageUtils", () => {
     const a: ImMessage = { msgId: "m", seq: "1", status: 2, elemType: 2, customElem: elem, isSelf: false };
     expect(MessageUtils.equals(a, { ...a })).toBe(true);
     expect(MessageUtils.equals(a, { ...a, customElem: { ...elem } })).toBe(false);
-    for (const change of [{ status: 3 }, { seq: "2" }, { localNumber: 1 }, { isRead: true }, { nickName: "x" }]) {
+    // Whatever a row shows counts, the failure text of a failed send and the text included.
+    for (const change of [
+      { status: 3 },
+      { seq: "2" },
+      { localNumber: 1 },
+      { isRead: true },
+      { nickName: "x" },
+      { localText: "失败" },
+      { textElem: { text: "x" } },
+    ]) {
       expect(MessageUtils.equals(a, { ...a, ...change })).toBe(false);
     }
-    // Device-only failure text is not part of equality.
-    expect(MessageUtils.equals(a, { ...a, localText: "失败" })).toBe(true);
   });
 });

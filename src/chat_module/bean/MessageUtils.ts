@@ -14,8 +14,8 @@ export class MessageUtils {
   }
 
   /**
-   * Field equality for the list view model; the custom element is also compared by
-   * identity, so a message delivered anew by the IM service always counts as changed.
+   * Field equality for the list view model over everything a row shows; the custom element is
+   * also compared by identity, so a message delivered anew by the IM service always counts as changed.
    */
   static equals(a: ImMessage, b: ImMessage): boolean {
     return (
@@ -33,6 +33,8 @@ export class MessageUtils {
       a.localNumber === b.localNumber &&
       a.customElem?.data === b.customElem?.data &&
       a.customElem === b.customElem &&
+      a.textElem?.text === b.textElem?.text &&
+      a.localText === b.localText &&
       a.isRead === b.isRead &&
       a.isSelf === b.isSelf
     );

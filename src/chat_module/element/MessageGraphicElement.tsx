@@ -54,7 +54,8 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
   const data = readPaintData(message);
   if (!data) return null;
   const prompt = data.paint?.prompt;
-  const sendFailed = message.status === ImMessageStatus.failed && !!message.localText;
+  // A request that never went out is not being generated, whatever its data says; the row shows why.
+  const sendFailed = message.status === ImMessageStatus.failed;
   let placeholder: React.ReactNode = null;
   if (!sendFailed && data.status === PaintStatus.generating) {
     placeholder = (

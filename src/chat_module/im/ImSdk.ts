@@ -69,6 +69,8 @@ export interface ImSdkListener {
   onKickedOffline?(): void;
   onUserSigExpired?(): void;
   onSelfInfoUpdated?(info: ImUserInfo): void;
+  /** Signed in (again) and every joined group has caught up with what it missed. */
+  onSyncFinished?(): void;
 }
 
 export interface ImMessageListener {

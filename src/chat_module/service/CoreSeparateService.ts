@@ -3,7 +3,8 @@ import type { ImResult, ImUserInfo } from "../im/ImSdk";
 
 /** The core SDK operations turned into plain answers. */
 export interface CoreSeparateService {
-  initIMSDK(sdkAppId: number): Promise<boolean>;
+  /** `onSessionLost`: the SDK's own session ended (signature expired, signed in elsewhere). */
+  initIMSDK(sdkAppId: number, onSessionLost?: () => void): Promise<boolean>;
   login(userId: string, userSig: string): Promise<boolean>;
   logout(): Promise<void>;
   getUsersInfo(userId: string): Promise<ImUserInfo | undefined>;

@@ -1,3 +1,4 @@
+import { ConnectionStatus } from "../../common/ConnectionStatus";
 import { ModuleService } from "../../modularization/ModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
@@ -9,9 +10,20 @@ import { TIMCallbackType } from "./TIMCallback";
 const kTag = "CoreSeparateServiceImpl";
 
 export class CoreSeparateServiceImpl extends ModuleService implements CoreSeparateService {
-  async initIMSDK(sdkAppId: number): Promise<boolean> {
+  async initIMSDK(sdkAppId: number, onSessionLost?: () => void): Promise<boolean> {
+    const status = ConnectionStatus.instance;
+    const lost = (why: string) => {
+      void L.info("即时通信登录失效 " + why, kTag);
+      status.set("im", false);
+      onSessionLost?.();
+    };
     const listener: ImSdkListener = {
       onConnectSuccess: () => void L.info("即时通信服务连接成功", kTag),
+      onConnecting: () => status.set("im", false),
+      onConnectFailed: () => status.set("im", false),
+      onSyncFinished: () => status.set("im", true),
+      onUserSigExpired: () => lost("userSig expired"),
+      onKickedOffline: () => lost("kicked offline"),
       onSelfInfoUpdated: () => {},
     };
     const ready = await ServiceCenter.of(CoreServices).init(

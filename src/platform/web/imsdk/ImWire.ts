@@ -13,4 +13,13 @@ export interface WireMessage {
   textElem?: { text: string };
   customElem?: { data: string };
   status: number;
+  /** The group's change number of this message's latest change (sent or modified). */
+  ver: number;
+}
+
+/** Answer of "getChanges": messages changed after a change number, and where the group stands. */
+export interface WireChanges {
+  messages: WireMessage[];
+  seq: number;
+  ver: number;
 }

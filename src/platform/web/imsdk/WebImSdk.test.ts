@@ -44,6 +44,7 @@ describe("WebImSdk", () => {
       createSocket: failing,
       reconnectMinMs: 100,
       reconnectMaxMs: 400,
+      random: () => 1,
     });
     const connecting = vi.fn();
     await sdk.initSdk(1400000001, false, { onConnecting: connecting });
@@ -57,7 +58,7 @@ describe("WebImSdk", () => {
     expect(tries.length).toBe(stopped);
   });
 
-  it("reconnects after a drop, signs in again by itself, and finds what it missed in history", async () => {
+  it("reconnects after a drop, signs in again by itself, and hands on what it missed, in order", async () => {
     const backend = await startTestBackend({ botDelayMs: 600_000 });
     const sockets: WebSocket[] = [];
     const sdk = new WebImSdk({
@@ -93,9 +94,9 @@ describe("WebImSdk", () => {
       expect(states).toEqual(["up", `down ${ImClientCode.network}`, "up"]);
 
       await other.call("sendMessage", { groupId: G, elemType: 1, text: "after" });
-      await until(() => live.length > 0);
+      await until(() => live.length > 1);
       await new Promise((r) => setTimeout(r, 50));
-      expect(live.map((m) => m.textElem?.text)).toEqual(["after"]);
+      expect(live.map((m) => m.textElem?.text)).toEqual(["while away", "after"]);
       const page = await sdk.getHistoryMessageList({
         getType: 1,
         groupId: G,

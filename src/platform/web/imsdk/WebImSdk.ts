@@ -12,7 +12,8 @@ import {
   type ImUserInfo,
   installImSdk,
 } from "../../../chat_module/im/ImSdk";
-import type { WireMessage } from "./ImWire";
+import { type CallEnd, type LinkSocket, ReconnectingLink } from "../link/ReconnectingLink";
+import type { WireChanges, WireMessage } from "./ImWire";
 
 export const kImSocketPath = "/im/ws";
 
@@ -28,16 +29,14 @@ export const ImClientCode = {
   unknownMessage: 6004,
 } as const;
 
+const kUserSigExpired = 70001;
+/** Changes asked for per "getChanges" page. */
+const kChangesPage = 100;
+/** Own sent messages remembered per group, so a catch-up does not deliver them as new. */
+const kOwnRemembered = 500;
+
 /** The part of a WebSocket used here (the browser's and the `ws` package's client both fit). */
-export interface ImSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
+export type ImSocketLike = LinkSocket;
 
 export interface WebImSdkOptions {
   /** Origin of the local backend; the page's own origin by default. */
@@ -46,6 +45,8 @@ export interface WebImSdkOptions {
   callTimeoutMs?: number;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** Jitter source for the reconnect back-off. */
+  random?: () => number;
 }
 
 interface Answer {
@@ -54,45 +55,71 @@ interface Answer {
   data?: unknown;
 }
 
-interface Pending {
-  resolve(answer: Answer): void;
-  timer: ReturnType<typeof setTimeout>;
+type LiveEvent = "newMessage" | "messageModified";
+
+/** What this side knows of one joined group's change numbers. */
+interface GroupSync {
+  /** The last change applied without a gap; absent until the group's mark is known. */
+  ver: number | undefined;
+  /** The newest message handed on (live, caught up or sent by this side). */
+  seq: number;
+  catching: Promise<void> | undefined;
+  /** Change numbers handed on before the mark was known. */
+  early: Set<number>;
+  /** Live events held back while catching up, or after a gap. */
+  held: Array<{ event: LiveEvent; wire: WireMessage }>;
+  own: Set<string>;
 }
 
+const answerFor = (how: CallEnd): Answer =>
+  how === "timeout"
+    ? { code: ImClientCode.timeout, desc: "请求超时" }
+    : { code: ImClientCode.network, desc: "连接已断开" };
+
 /**
- * The browser's IM SDK: one WebSocket of JSON frames to the local IM service. It reconnects
- * with a capped back-off, signs in again by itself after a reconnect, and reports the
- * connection through the `ImSdkListener`. Messages missed while away come back through history.
+ * The browser's IM SDK: one reconnecting WebSocket of JSON frames to the local IM service. After a
+ * reconnect it signs in again by itself before any other call goes out, then fetches, for every joined
+ * group, whatever changed while it was away, and hands live and fetched messages on in order, once
+ * each. A send carries a client message id and is sent once more when its answer was lost in a drop.
  */
 export class WebImSdk implements ImSdk {
   private listener: ImSdkListener | undefined;
   private readonly messageListeners = new Set<ImMessageListener>();
-  private socket: ImSocketLike | undefined;
-  private connected = false;
-  private attempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private openWaiters: Array<(up: boolean) => void> = [];
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly link: ReconnectingLink;
   private readonly created = new Map<string, ImMessage>();
   private nextCreateId = 1;
   private sdkAppId = 0;
   /** The sign-in to repeat after a reconnect; absent when signed out. */
   private credentials: { userId: string; userSig: string } | undefined;
-  private closed = false;
-
+  /** Set while the sign-in after a reconnect runs: other calls wait for it. */
+  private relogging: Promise<void> | undefined;
+  private readonly groups = new Map<string, GroupSync>();
   private readonly callTimeoutMs: number;
-  private readonly reconnectMinMs: number;
-  private readonly reconnectMaxMs: number;
 
   constructor(private readonly options: WebImSdkOptions = {}) {
     this.callTimeoutMs = options.callTimeoutMs ?? 15_000;
-    this.reconnectMinMs = options.reconnectMinMs ?? 500;
-    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.link = new ReconnectingLink({
+      url: () => this.url(),
+      createSocket: options.createSocket,
+      minDelayMs: options.reconnectMinMs ?? 500,
+      maxDelayMs: options.reconnectMaxMs ?? 10_000,
+      random: options.random,
+    });
+    this.link.handlers = {
+      onConnecting: () => this.listener?.onConnecting?.(),
+      onOpen: () => this.opened(),
+      onMessage: (data) => this.onFrame(data),
+      onDrop: () => this.listener?.onConnectFailed?.(ImClientCode.network, "连接已断开"),
+    };
   }
 
   get isConnected(): boolean {
-    return this.connected;
+    return this.link.isOpen;
+  }
+
+  /** The link under this SDK, for whoever shows or tests its state. */
+  get connection(): ReconnectingLink {
+    return this.link;
   }
 
   async initSdk(sdkAppId: number, _logEnabled: boolean, listener: ImSdkListener): Promise<ImResult<boolean>> {
@@ -101,20 +128,25 @@ export class WebImSdk implements ImSdk {
     }
     this.sdkAppId = sdkAppId;
     this.listener = listener;
-    this.closed = false;
-    this.connect();
+    this.link.start();
     return { code: 0, desc: "", data: true };
   }
 
   async login(userId: string, userSig: string): Promise<ImResult> {
     if (!this.sdkAppId) return { code: ImClientCode.notInitialised, desc: "SDK 未初始化" };
     const answer = await this.request("login", { sdkAppId: this.sdkAppId, userId, userSig });
+    const same = this.credentials?.userId === userId;
     this.credentials = answer.code === 0 ? { userId, userSig } : undefined;
+    if (answer.code === 0) {
+      if (!same) this.groups.clear();
+      void this.catchUpAll();
+    }
     return { code: answer.code, desc: answer.desc };
   }
 
   async logout(): Promise<ImResult> {
     this.credentials = undefined;
+    this.groups.clear();
     const answer = await this.request("logout", {});
     return { code: answer.code, desc: answer.desc };
   }
@@ -138,6 +170,7 @@ export class WebImSdk implements ImSdk {
 
   async joinGroup(groupId: string, _message: string): Promise<ImResult> {
     const answer = await this.request("joinGroup", { groupId });
+    if (answer.code === 0 || answer.code === 10013) void this.track(groupId);
     return { code: answer.code, desc: answer.desc };
   }
 
@@ -153,19 +186,34 @@ export class WebImSdk implements ImSdk {
     const message = this.created.get(options.id);
     if (!message) return { code: ImClientCode.unknownMessage, desc: "消息不存在或已发送" };
     this.created.delete(options.id);
-    message.groupId = options.groupId || undefined;
-    const answer = await this.request("sendMessage", {
+    const args = {
       groupId: options.groupId,
       elemType: message.elemType,
       text: message.textElem?.text,
       customData: message.customElem?.data,
-    });
+      clientMsgId: clientMsgId(),
+    };
+    const deadline = Date.now() + this.callTimeoutMs;
+    let answer = await this.request("sendMessage", args, deadline);
+    // The answer may be lost with the link while the service stored the message: the same client id
+    // makes the second try land once.
+    if (answer.code === ImClientCode.network) answer = await this.request("sendMessage", args, deadline);
     if (answer.code !== 0) {
-      message.status = ImMessageStatus.failed;
-      message.createId = options.id;
-      return { code: answer.code, desc: answer.desc, data: message };
+      // A new object: whoever holds the sending one sees a change.
+      return {
+        code: answer.code,
+        desc: answer.desc,
+        data: {
+          ...message,
+          groupId: options.groupId || undefined,
+          status: ImMessageStatus.failed,
+          createId: options.id,
+        },
+      };
     }
-    const sent = this.fromWire(answer.data as WireMessage);
+    const wire = answer.data as WireMessage;
+    this.ownChange(wire, true);
+    const sent = this.fromWire(wire);
     sent.createId = options.id;
     return { code: 0, desc: "", data: sent };
   }
@@ -178,7 +226,9 @@ export class WebImSdk implements ImSdk {
       customData: message.customElem?.data,
     });
     if (answer.code !== 0) return { code: answer.code, desc: answer.desc, data: message };
-    return { code: 0, desc: "", data: this.fromWire(answer.data as WireMessage) };
+    const wire = answer.data as WireMessage;
+    this.ownChange(wire, false);
+    return { code: 0, desc: "", data: this.fromWire(wire) };
   }
 
   async getHistoryMessageList(options: ImHistoryOptions): Promise<ImResult<ImMessage[]>> {
@@ -201,11 +251,9 @@ export class WebImSdk implements ImSdk {
 
   /** Stops reconnecting and drops the connection (tests, page unload). */
   dispose(): void {
-    this.closed = true;
     this.credentials = undefined;
-    clearTimeout(this.reconnectTimer);
-    this.socket?.close();
-    this.socket = undefined;
+    this.groups.clear();
+    this.link.stop();
   }
 
   private create(message: ImMessage): ImResult<ImCreatedMessage> {
@@ -241,98 +289,52 @@ export class WebImSdk implements ImSdk {
     return origin.replace(/^http/, "ws").replace(/\/$/, "") + kImSocketPath;
   }
 
-  private connect(): void {
-    if (this.closed || this.socket) return;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.listener?.onConnecting?.();
-    let socket: ImSocketLike;
-    try {
-      const url = this.url();
-      socket = this.options.createSocket ? this.options.createSocket(url) : (new WebSocket(url) as ImSocketLike);
-    } catch {
-      this.scheduleReconnect();
+  // ---- connection and sign-in ----
+
+  private opened(): void {
+    this.listener?.onConnectSuccess?.();
+    const credentials = this.credentials;
+    if (!credentials) {
+      this.listener?.onSyncFinished?.();
       return;
     }
-    this.socket = socket;
-    socket.onopen = () => {
-      this.connected = true;
-      this.attempt = 0;
-      this.listener?.onConnectSuccess?.();
-      for (const waiter of this.openWaiters.splice(0)) waiter(true);
-      if (this.credentials) void this.relogin(this.credentials);
-    };
-    socket.onmessage = (event) => this.onFrame(event.data);
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      const wasConnected = this.connected;
-      this.socket = undefined;
-      this.connected = false;
-      if (wasConnected) this.listener?.onConnectFailed?.(ImClientCode.network, "连接已断开");
-      for (const [id, pending] of this.pending) {
-        clearTimeout(pending.timer);
-        this.pending.delete(id);
-        pending.resolve({ code: ImClientCode.network, desc: "连接已断开" });
-      }
-      this.scheduleReconnect();
-    };
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    const delay = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempt);
-    this.attempt++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      this.connect();
-    }, delay);
+    // Sent first, so no call of this link overtakes its own sign-in.
+    this.relogging = this.relogin(credentials).finally(() => {
+      this.relogging = undefined;
+    });
   }
 
   private async relogin(credentials: { userId: string; userSig: string }): Promise<void> {
-    const answer = await this.request("login", { sdkAppId: this.sdkAppId, ...credentials });
-    if (answer.code !== 0 && this.credentials === credentials) {
-      this.credentials = undefined;
-      if (answer.code === 70001) this.listener?.onUserSigExpired?.();
-      else this.listener?.onKickedOffline?.();
+    const answer = await this.call(
+      "login",
+      { sdkAppId: this.sdkAppId, ...credentials },
+      Date.now() + this.callTimeoutMs,
+    );
+    if (this.credentials !== credentials) return;
+    if (answer.code === 0) {
+      void this.catchUpAll();
+      return;
     }
+    // A drop during the sign-in is retried with the next open; a refusal ends this session.
+    if (answer.code === ImClientCode.network || answer.code === ImClientCode.timeout) return;
+    this.credentials = undefined;
+    if (answer.code === kUserSigExpired) this.listener?.onUserSigExpired?.();
+    else this.listener?.onKickedOffline?.();
   }
 
-  private waitOpen(): Promise<boolean> {
-    if (this.connected) return Promise.resolve(true);
-    if (this.closed || !this.listener) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.openWaiters = this.openWaiters.filter((w) => w !== done);
-        resolve(false);
-      }, this.callTimeoutMs);
-      const done = (up: boolean) => {
-        clearTimeout(timer);
-        resolve(up);
-      };
-      this.openWaiters.push(done);
-      this.connect();
-    });
+  private async request(
+    op: string,
+    args: Record<string, unknown>,
+    deadline = Date.now() + this.callTimeoutMs,
+  ): Promise<Answer> {
+    if (!this.listener) return { code: ImClientCode.network, desc: "无法连接即时通信服务" };
+    if (!(await this.link.whenOpen(deadline))) return { code: ImClientCode.network, desc: "无法连接即时通信服务" };
+    if (op !== "login" && this.relogging) await this.relogging;
+    return this.call(op, args, deadline);
   }
 
-  private async request(op: string, args: Record<string, unknown>): Promise<Answer> {
-    if (!(await this.waitOpen())) return { code: ImClientCode.network, desc: "无法连接即时通信服务" };
-    const socket = this.socket!;
-    const id = this.nextId++;
-    return new Promise<Answer>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        resolve({ code: ImClientCode.timeout, desc: "请求超时" });
-      }, this.callTimeoutMs);
-      this.pending.set(id, { resolve, timer });
-      try {
-        socket.send(JSON.stringify({ id, op, args }));
-      } catch {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        resolve({ code: ImClientCode.network, desc: "连接已断开" });
-      }
-    });
+  private call(op: string, args: Record<string, unknown>, deadline: number): Promise<Answer> {
+    return this.link.call((id) => JSON.stringify({ id, op, args }), deadline, answerFor);
   }
 
   private onFrame(data: unknown): void {
@@ -343,31 +345,162 @@ export class WebImSdk implements ImSdk {
       return;
     }
     if (typeof frame !== "object" || frame === null) return;
-    if (typeof frame.event === "string") {
-      this.onEvent(frame.event, frame.data as WireMessage);
+    if (frame.event === "newMessage" || frame.event === "messageModified") {
+      const wire = frame.data as WireMessage;
+      if (this.credentials && typeof wire === "object" && wire !== null) this.onLive(frame.event, wire);
       return;
     }
     if (typeof frame.id !== "number") return;
-    const pending = this.pending.get(frame.id);
-    if (!pending) return;
-    this.pending.delete(frame.id);
-    clearTimeout(pending.timer);
-    pending.resolve({
+    this.link.answer(frame.id, {
       code: typeof frame.code === "number" ? frame.code : ImClientCode.invalidParameter,
       desc: typeof frame.desc === "string" ? frame.desc : "",
       data: frame.data,
     });
   }
 
-  private onEvent(event: string, wire: WireMessage): void {
-    if (!this.credentials || typeof wire !== "object" || wire === null) return;
+  // ---- ordered, gap-free delivery ----
+
+  /** Starts following a joined group's change numbers from where it stands now. */
+  private async track(groupId: string): Promise<void> {
+    if (this.groups.has(groupId)) return;
+    const sync: GroupSync = { ver: undefined, seq: 0, catching: undefined, held: [], own: new Set(), early: new Set() };
+    this.groups.set(groupId, sync);
+    const answer = await this.request("getChanges", { groupId });
+    if (answer.code !== 0 || this.groups.get(groupId) !== sync) {
+      if (this.groups.get(groupId) === sync) this.groups.delete(groupId);
+      return;
+    }
+    const mark = answer.data as WireChanges;
+    // Events can be handed on before this answer is read (one network read may carry both).
+    let ver = mark.ver;
+    while (sync.early.has(ver + 1)) ver++;
+    sync.early.clear();
+    sync.ver = ver;
+    sync.seq = Math.max(sync.seq, mark.seq);
+    this.release(groupId, sync);
+  }
+
+  private onLive(event: LiveEvent, wire: WireMessage): void {
+    const sync = this.groups.get(wire.groupId);
+    if (!sync || typeof wire.ver !== "number") {
+      this.hand(event, wire);
+      return;
+    }
+    // Before the group's mark is known, live events are handed on as they come and remembered.
+    if (sync.ver === undefined) {
+      sync.early.add(wire.ver);
+      this.handOrdered(sync, event, wire);
+      return;
+    }
+    if (sync.catching) {
+      sync.held.push({ event, wire });
+      return;
+    }
+    if (wire.ver <= sync.ver) return;
+    if (wire.ver === sync.ver + 1) {
+      sync.ver = wire.ver;
+      this.handOrdered(sync, event, wire);
+      return;
+    }
+    sync.held.push({ event, wire });
+    void this.catchUp(wire.groupId, sync);
+  }
+
+  /** A change this side made itself, answered to the caller instead of delivered. */
+  private ownChange(wire: WireMessage, sent: boolean): void {
+    const sync = this.groups.get(wire.groupId);
+    if (!sync || typeof wire.ver !== "number") return;
+    if (sent) {
+      sync.own.add(wire.msgId);
+      if (sync.own.size > kOwnRemembered) sync.own.delete(sync.own.values().next().value as string);
+    }
+    if (sync.ver === undefined || sync.catching) return;
+    if (wire.ver === sync.ver + 1) {
+      sync.ver = wire.ver;
+      if (sent) sync.seq = Math.max(sync.seq, Number(wire.seq));
+    } else if (wire.ver > sync.ver + 1) {
+      void this.catchUp(wire.groupId, sync);
+    }
+  }
+
+  private catchUpAll(): Promise<void> {
+    const runs = [...this.groups]
+      .filter(([, sync]) => sync.ver !== undefined)
+      .map(([id, sync]) => this.catchUp(id, sync));
+    return Promise.all(runs).then(() => {
+      if (this.credentials) this.listener?.onSyncFinished?.();
+    });
+  }
+
+  /** Fetches every change after the last applied one, hands it on, then what was held back. */
+  private catchUp(groupId: string, sync: GroupSync): Promise<void> {
+    sync.catching ??= (async () => {
+      try {
+        for (;;) {
+          const answer = await this.request("getChanges", { groupId, afterVer: sync.ver, count: kChangesPage });
+          if (this.groups.get(groupId) !== sync || answer.code !== 0) return;
+          const page = answer.data as WireChanges;
+          this.applyChanges(sync, page.messages);
+          if (page.messages.length < kChangesPage) {
+            sync.ver = Math.max(sync.ver ?? 0, page.ver);
+            sync.seq = Math.max(sync.seq, page.seq);
+            return;
+          }
+        }
+      } finally {
+        sync.catching = undefined;
+      }
+    })().then(() => this.release(groupId, sync));
+    return sync.catching;
+  }
+
+  /** New messages first, by sequence, then the changed ones this side already handed on. */
+  private applyChanges(sync: GroupSync, messages: WireMessage[]): void {
+    const fresh: WireMessage[] = [];
+    for (const wire of messages) {
+      sync.ver = Math.max(sync.ver ?? 0, wire.ver);
+      if (Number(wire.seq) > sync.seq && !sync.own.has(wire.msgId)) fresh.push(wire);
+    }
+    fresh.sort((a, b) => Number(a.seq) - Number(b.seq));
+    for (const wire of fresh) this.handOrdered(sync, "newMessage", wire);
+    for (const wire of messages) if (!fresh.includes(wire)) this.hand("messageModified", wire);
+  }
+
+  /** Replays what was held back, in change order, as live delivery would have. */
+  private release(groupId: string, sync: GroupSync): void {
+    if (this.groups.get(groupId) !== sync || sync.catching) return;
+    const held = sync.held.splice(0).sort((a, b) => a.wire.ver - b.wire.ver);
+    for (const { event, wire } of held) this.onLive(event, wire);
+  }
+
+  private handOrdered(sync: GroupSync, event: LiveEvent, wire: WireMessage): void {
+    if (event === "newMessage") {
+      const seq = Number(wire.seq);
+      // Already handed on (as own send or earlier delivery): a change of it, not a new one.
+      if (seq <= sync.seq || sync.own.has(wire.msgId)) {
+        this.hand("messageModified", wire);
+        return;
+      }
+      sync.seq = seq;
+    }
+    this.hand(event, wire);
+  }
+
+  private hand(event: LiveEvent, wire: WireMessage): void {
     for (const listener of [...this.messageListeners]) {
       // Each listener gets its own object: the store keeps and changes what it is given.
       const message = this.fromWire(wire);
       if (event === "newMessage") listener.onNewMessage?.(message);
-      else if (event === "messageModified") listener.onMessageModified?.(message);
+      else listener.onMessageModified?.(message);
     }
   }
+}
+
+/** A random id the IM service keeps with the message, so a repeated send lands once. */
+function clientMsgId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** Installs the browser's IM SDK as the app's `ImSdk`. */
