@@ -202,4 +202,63 @@ describe("IM service", () => {
       backend = await startTestBackend();
     }
   });
+
+  it("numbers every change of a group and answers what changed after a number, as it is now", async () => {
+    const a = await signedIn("13800000011");
+    const b = await signedIn("13800000012");
+    for (const c of [a, b]) await c.call("joinGroup", { groupId: G });
+    const mark = await b.call("getChanges", { groupId: G });
+    expect(mark).toMatchObject({ code: 0, data: { messages: [], seq: 0, ver: 0 } });
+    const sent: string[] = [];
+    for (const text of ["一", "二", "三"]) {
+      const answer = await a.call("sendMessage", { groupId: G, elemType: 2, customData: text });
+      sent.push((answer.data as { msgId: string }).msgId);
+    }
+    expect((await a.call("modifyMessage", { msgId: sent[0], elemType: 2, customData: "一改" })).code).toBe(0);
+    const after1 = await b.call("getChanges", { groupId: G, afterVer: 1 });
+    const data = after1.data as { messages: Array<{ seq: string; ver: number; customElem: { data: string } }> };
+    expect(data.messages.map((m) => [m.seq, m.ver, m.customElem.data])).toEqual([
+      ["2", 2, "二"],
+      ["3", 3, "三"],
+      ["1", 4, "一改"],
+    ]);
+    expect(after1.data).toMatchObject({ seq: 3, ver: 4 });
+    const paged = await b.call("getChanges", { groupId: G, afterVer: 0, count: 2 });
+    expect((paged.data as { messages: unknown[] }).messages).toHaveLength(2);
+    // Live events carry the same numbers.
+    expect(b.events.map((e) => [e.event, e.data.ver])).toEqual([
+      ["newMessage", 1],
+      ["newMessage", 2],
+      ["newMessage", 3],
+      ["messageModified", 4],
+    ]);
+    for (const [args, code] of [
+      [{ groupId: G, afterVer: -1 }, ImCode.invalidParameter],
+      [{ groupId: G, afterVer: "1" }, ImCode.invalidParameter],
+      [{ groupId: "@TGS#nope", afterVer: 0 }, ImCode.groupNotFound],
+      [{ groupId: "@TGS#quillory_pets", afterVer: 0 }, ImCode.notGroupMember],
+    ] as const) {
+      expect((await b.call("getChanges", args)).code).toBe(code);
+    }
+  });
+
+  it("stores a send repeated with its client message id once, answers it with the stored one, delivers it once", async () => {
+    const a = await signedIn("13800000021");
+    const b = await signedIn("13800000022");
+    for (const c of [a, b]) await c.call("joinGroup", { groupId: G });
+    const send = { groupId: G, elemType: 1, text: "只一次", clientMsgId: "c1d2e3f4a5b6c7d8" };
+    const first = await a.call("sendMessage", send);
+    const again = await a.call("sendMessage", send);
+    expect(again.data).toEqual(first.data);
+    // The same id from another sender is another message.
+    expect((await b.call("sendMessage", send)).data).not.toMatchObject({
+      msgId: (first.data as { msgId: string }).msgId,
+    });
+    await b.waitFor(() => b.events.length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.events.filter((e) => e.data.textElem?.text === "只一次")).toHaveLength(1);
+    for (const clientMsgId of ["short", 42, "has space in it!", "x".repeat(65)]) {
+      expect((await a.call("sendMessage", { ...send, clientMsgId })).code).toBe(ImCode.invalidParameter);
+    }
+  });
 });
