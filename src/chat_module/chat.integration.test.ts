@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type ImService, kBotUserId } from "../../server/im/ImService";
@@ -20,6 +23,7 @@ import { VeskZepConfig } from "../vesk_zeplo/VeskZepConfig";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { ChatModule } from "./ChatModule";
 import type { ImMessage } from "./im/ImSdk";
+import { MessageListWidgetViewModel } from "./list/MessageListWidgetViewModel";
 import { ChatRepository } from "./repository/ChatRepository";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
 import { MsgListUpdateListener, MsgSessionStorageService } from "./service/MsgSessionStorageService";
@@ -228,4 +232,58 @@ describe("chat against the local IM service", () => {
     expect(view.updates.length).toBe(told + 1);
     expect(view.updates.at(-1)!.fresh.map((m) => m.msgId)).toEqual([first]);
   });
+
+  it("shows a failed send in the list view model: its version moves and the row reads the desc", async () => {
+    const app = await signInApp(backend);
+    sdks.push(app.sdk);
+    await app.chat.rawJoinGroup(G);
+    const conversation = app.chat.createConversationByGroupID(G);
+    const vm = new MessageListWidgetViewModel(conversation);
+    // What a screen bound to the version would see at each notification.
+    const seen: Array<[version: number, status: number | undefined]> = [];
+    vm.addListener(() => seen.push([vm.newVersion, vm.newList[0]?.status]));
+    try {
+      expect(await app.chat.sendTextMessage(conversation, "长".repeat(5000))).toBe(false);
+      await until(() => seen.some(([, status]) => status === 3));
+      const sending = seen.find(([, status]) => status === 1)!;
+      const failed = seen.find(([, status]) => status === 3)!;
+      expect(failed[0]).toBeGreaterThan(sending[0]);
+      expect(vm.newList).toMatchObject([{ status: 3, localText: "消息内容过长" }]);
+    } finally {
+      vm.dispose();
+    }
+  });
+
+  it("chats again after its IM signature expired and the backend restarted, without restarting the app", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quillory-restart-"));
+    const settings = { dataDir, imUserSigTtlSec: 1, botDelayMs: 600_000, imRateBurst: 500 };
+    let server = await startTestBackend(settings);
+    const port = server.port;
+    try {
+      const app = await signInApp(server);
+      sdks.push(app.sdk);
+      await app.chat.rawJoinGroup(G);
+      const conversation = app.chat.createConversationByGroupID(G);
+      expect(await app.chat.sendTextMessage(conversation, "之前")).toBe(true);
+      // Past the signature's lifetime: the IM's own sign-in after the restart is refused.
+      await new Promise((r) => setTimeout(r, 1500));
+      await server.close();
+      server = await startTestBackend({ ...settings, port, pagesPort: 0 });
+      const other = await otherMember(server, "13700000009");
+      sdks.push(other.sdk);
+      await other.sdk.joinGroup(G, "");
+      const deadline = Date.now() + 45_000;
+      let sent = false;
+      while (!sent && Date.now() < deadline) {
+        sent = await app.chat.sendTextMessage(conversation, "之后");
+        if (!sent) await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(sent).toBe(true);
+      await until(() => other.received.some((m) => m.textElem?.text === "之后"));
+      expect(app.chat.imLoggedIn).toBe(true);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
