@@ -111,4 +111,43 @@ describe("WebImSdk", () => {
       await backend.dispose();
     }
   });
+
+  it("sends once more after a drop that swallowed the answer, and the service keeps the message once", async () => {
+    const backend = await startTestBackend({ botDelayMs: 600_000 });
+    let cutAfterSend = true;
+    const sdk = new WebImSdk({
+      origin: backend.appUrl,
+      reconnectMinMs: 20,
+      createSocket: (url) => {
+        const socket = new WebSocket(url);
+        const send = socket.send.bind(socket);
+        // The frame leaves, then the link dies before its answer can come back.
+        socket.send = ((data: string) => {
+          send(data);
+          if (cutAfterSend && data.includes('"sendMessage"')) {
+            cutAfterSend = false;
+            socket.terminate();
+          }
+        }) as typeof socket.send;
+        return socket as unknown as ImSocketLike;
+      },
+    });
+    try {
+      const im = backend.get<ImService>("im");
+      const userId = UserStore.of(backend).ensureByPhone("13400000011", { nickname: () => "甲", icon: "" }).player
+        .userId;
+      await sdk.initSdk(im.sdkAppId, false, {});
+      expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);
+      expect((await sdk.joinGroup(G, "")).code).toBe(0);
+      const created = await sdk.createTextMessage("只发一次");
+      const result = await sdk.sendMessage({ id: created.data!.id, groupId: G } as never);
+      expect(cutAfterSend).toBe(false);
+      expect(result).toMatchObject({ code: 0, data: { status: 2, textElem: { text: "只发一次" } } });
+      const stored = im.store.history(G, undefined, 20).filter((m) => m.text === "只发一次");
+      expect(stored.map((m) => m.msgId)).toEqual([result.data!.msgId]);
+    } finally {
+      sdk.dispose();
+      await backend.dispose();
+    }
+  });
 });
