@@ -1,7 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatModuleService } from "../data/ChatModuleService";
-import { IMSDKLoginEvent } from "../data/events";
+import { IMSDKLoginEvent, LoginEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleManager } from "../modularization/ModuleManager";
 import { ModuleService } from "../modularization/ModuleService";
@@ -14,7 +14,7 @@ import { ErrorResult } from "../vesk_zeplo/ErrorResult";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { kVeskZeploChannel } from "../vesk_zeplo/VeskZeploPlugin";
 import { ChatModule } from "./ChatModule";
-import { type ImResult, type ImSdk, installImSdk } from "./im/ImSdk";
+import { type ImResult, type ImSdk, type ImSdkListener, installImSdk } from "./im/ImSdk";
 import { ChatRepository } from "./repository/ChatRepository";
 import { GroupSeparateService } from "./service/GroupSeparateService";
 
@@ -155,6 +155,29 @@ describe("ChatModuleServiceImpl", () => {
     const calls = recordingSdk();
     await ServiceCenter.of(ChatModuleService).modifyNameOrFaceUrl(faceUrl, nickName);
     expect(calls).toEqual([["setSelfInfo", [want]]]);
+  });
+
+  it("signs in again at the next LoginEvent once the SDK lost its own session, and not while signed in", async () => {
+    setUp(42);
+    const calls = recordingSdk();
+    rpcAnswers(["ok"]);
+    const logins = () => calls.filter((c) => c[0] === "login").length;
+    const chat = ServiceCenter.of(ChatModuleService);
+    await chat.getUserSigAndInitIM();
+    await vi.waitFor(() => expect(chat.imLoggedIn).toBe(true));
+    EventBusManager.send(new LoginEvent());
+    await new Promise((r) => setTimeout(r, 30));
+    expect(logins()).toBe(1);
+
+    const listener = calls.find((c) => c[0] === "initSdk")![1][2] as ImSdkListener;
+    for (const lose of [() => listener.onUserSigExpired?.(), () => listener.onKickedOffline?.()]) {
+      const before = logins();
+      lose();
+      expect(chat.imLoggedIn).toBe(false);
+      EventBusManager.send(new LoginEvent());
+      await vi.waitFor(() => expect(chat.imLoggedIn).toBe(true));
+      expect(logins()).toBe(before + 1);
+    }
   });
 
   it("builds a group conversation handle whose ids are the group id", () => {

@@ -129,7 +129,7 @@ describe("chat against the local IM service", () => {
     expect(app.chat.imLoggedIn).toBe(true);
     expect(app.logs).toContain("读取到的userid 为 " + app.userId);
     expect(app.logs.some((line) => /\d+\.[A-Za-z0-9_-]{43}/.test(line))).toBe(false);
-    // A second LoginEvent signs in again on the same SDK.
+    // A second LoginEvent while signed in leaves the sign-in as it is.
     EventBusManager.send(new LoginEvent());
     await new Promise((r) => setTimeout(r, 200));
     expect(app.chat.imLoggedIn).toBe(true);

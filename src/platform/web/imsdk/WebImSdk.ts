@@ -196,8 +196,10 @@ export class WebImSdk implements ImSdk {
     const deadline = Date.now() + this.callTimeoutMs;
     let answer = await this.request("sendMessage", args, deadline);
     // The answer may be lost with the link while the service stored the message: the same client id
-    // makes the second try land once.
-    if (answer.code === ImClientCode.network) answer = await this.request("sendMessage", args, deadline);
+    // makes another try land once. Tries go on with each reconnect until the call's time is up.
+    while (answer.code === ImClientCode.network && Date.now() < deadline) {
+      answer = await this.request("sendMessage", args, deadline);
+    }
     if (answer.code !== 0) {
       // A new object: whoever holds the sending one sees a change.
       return {
@@ -327,7 +329,7 @@ export class WebImSdk implements ImSdk {
     args: Record<string, unknown>,
     deadline = Date.now() + this.callTimeoutMs,
   ): Promise<Answer> {
-    if (!this.listener) return { code: ImClientCode.network, desc: "无法连接即时通信服务" };
+    if (!this.listener) return { code: ImClientCode.notInitialised, desc: "SDK 未初始化" };
     if (!(await this.link.whenOpen(deadline))) return { code: ImClientCode.network, desc: "无法连接即时通信服务" };
     if (op !== "login" && this.relogging) await this.relogging;
     return this.call(op, args, deadline);

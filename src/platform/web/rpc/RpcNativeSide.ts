@@ -3,6 +3,7 @@ import { type Frame, FrameSchema, type Response } from "../../../protocols/gen/t
 import { kVeskZeploChannel } from "../../../vesk_zeplo/VeskZeploPlugin";
 import { type NativeSide, type NativeSideContext, registerNativeSide } from "../../MethodChannel";
 import { MissingPluginException, PlatformException } from "../../PlatformException";
+import { type LinkSocket, ReconnectingLink } from "../link/ReconnectingLink";
 
 export { kVeskZeploChannel };
 
@@ -19,16 +20,7 @@ export const ClientErrorCode = {
 } as const;
 
 /** The part of a browser WebSocket this side uses (the `ws` package's client has the same shape). */
-export interface SocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: Uint8Array): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
+export type SocketLike = LinkSocket;
 
 export interface RpcNativeOptions {
   /** Origin of the local backend, e.g. "http://127.0.0.1:8080"; the page's own origin by default. */
@@ -40,6 +32,8 @@ export interface RpcNativeOptions {
   /** First and longest pause between reconnect attempts. */
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** Jitter source for the reconnect back-off. */
+  random?: () => number;
 }
 
 interface LinkConfig {
@@ -48,11 +42,6 @@ interface LinkConfig {
   shortLinkHost: string;
   shortLinkPort: number;
   openShortTls: boolean;
-}
-
-interface Pending {
-  resolve(answer: Record<string, unknown>): void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 interface Call {
@@ -68,8 +57,6 @@ interface Call {
   shortLinkSupport: boolean;
 }
 
-const OPEN = 1;
-const CONNECTING = 0;
 const MAX_SEQ = 0xffffffff;
 
 /**
@@ -78,43 +65,52 @@ const MAX_SEQ = 0xffffffff;
  */
 export class RpcNativeSide implements NativeSide {
   private config: LinkConfig | undefined;
-  private socket: SocketLike | undefined;
-  private connected = false;
-  /** False after "disconnect" until a long-link call asks for the link again. */
-  private wanted = false;
-  private attempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private seq = 0;
-  private readonly pending = new Map<number, Pending>();
-  private openWaiters: Array<() => void> = [];
+  private readonly link: ReconnectingLink;
   /** Kept for the library's contract; the gateway authenticates only through the login call itself. */
   private authed = false;
   private token = "";
 
   private readonly callTimeoutMs: number;
-  private readonly reconnectMinMs: number;
-  private readonly reconnectMaxMs: number;
 
   constructor(
     private readonly ctx: NativeSideContext,
     private readonly options: RpcNativeOptions = {},
   ) {
     this.callTimeoutMs = options.callTimeoutMs ?? 15_000;
-    this.reconnectMinMs = options.reconnectMinMs ?? 500;
-    this.reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.link = new ReconnectingLink({
+      url: () => this.longLinkUrl(),
+      createSocket: options.createSocket ?? defaultSocket,
+      binaryType: "arraybuffer",
+      minDelayMs: options.reconnectMinMs ?? 500,
+      maxDelayMs: options.reconnectMaxMs ?? 10_000,
+      random: options.random,
+      maxCallId: MAX_SEQ,
+    });
+    this.link.handlers = {
+      onOpen: () => this.report(true),
+      onMessage: (data) => this.onFrame(data),
+      onDrop: () => {
+        this.authed = false;
+        this.report(false);
+      },
+    };
+  }
+
+  /** The long link, for whoever shows or tests its state. */
+  get connection(): ReconnectingLink {
+    return this.link;
   }
 
   onMethodCall(method: string, args: unknown): Promise<unknown> | unknown {
     switch (method) {
       case "setupConfig":
         this.config = parseConfig(args);
-        this.wanted = true;
-        this.connect();
+        this.link.start();
         return null;
       case "invoke":
         return this.invoke(parseCall(args));
       case "longLinkStatus":
-        return this.connected;
+        return this.link.isOpen;
       case "setIsAuthed":
         this.authed = mapOf(args, "setIsAuthed").isAuthed === true;
         return null;
@@ -125,7 +121,7 @@ export class RpcNativeSide implements NativeSide {
         return null;
       }
       case "disconnect":
-        this.disconnect();
+        this.link.stop();
         return null;
       default:
         throw new MissingPluginException(`${method} on ${kVeskZeploChannel}`);
@@ -155,136 +151,25 @@ export class RpcNativeSide implements NativeSide {
     return this.origin().replace(/^http/, "ws") + LONG_LINK_PATH;
   }
 
-  private connect(): void {
-    if (this.socket || !this.config) return;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    let socket: SocketLike;
-    try {
-      socket = (this.options.createSocket ?? defaultSocket)(this.longLinkUrl());
-    } catch {
-      this.scheduleReconnect();
-      return;
-    }
-    socket.binaryType = "arraybuffer";
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.attempt = 0;
-      this.connected = true;
-      this.wakeOpenWaiters();
-      this.report(true);
-    };
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.onFrame(event.data);
-    };
-    socket.onerror = () => {
-      // A close event always follows.
-    };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.dropped();
-      if (this.wanted) this.scheduleReconnect();
-    };
-  }
-
-  private dropped(): void {
-    const wasConnected = this.connected;
-    this.socket = undefined;
-    this.connected = false;
-    this.authed = false;
-    this.wakeOpenWaiters();
-    for (const [seq, call] of this.pending) {
-      clearTimeout(call.timer);
-      this.pending.delete(seq);
-      call.resolve(failure(ClientErrorCode.linkDown, "网络连接已断开"));
-    }
-    if (wasConnected) this.report(false);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer) return;
-    const delay = Math.min(this.reconnectMaxMs, this.reconnectMinMs * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 30);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.wanted) this.connect();
-    }, delay);
-  }
-
-  private disconnect(): void {
-    this.wanted = false;
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.attempt = 0;
-    const socket = this.socket;
-    if (!socket) return;
-    socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
-    socket.close(1000, "disconnect");
-    this.dropped();
-  }
-
   private report(connected: boolean): void {
     this.ctx.invokeApp("onLongConnectStateChange", connected).catch(() => {
       // The app has no listener yet; the state is still readable through "longLinkStatus".
     });
   }
 
-  private wakeOpenWaiters(): void {
-    const waiters = this.openWaiters;
-    this.openWaiters = [];
-    for (const wake of waiters) wake();
-  }
-
-  /** Waits for a link that is still opening; gives up at the deadline. */
-  private async whenOpen(deadline: number): Promise<boolean> {
-    if (!this.wanted) {
-      this.wanted = true;
-      this.connect();
-    }
-    if (this.connected) return true;
-    if (!this.socket || this.socket.readyState !== CONNECTING) return false;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
-      this.openWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    return this.connected;
-  }
-
   private async invokeLong(call: Call): Promise<Record<string, unknown>> {
     const deadline = Date.now() + this.callTimeoutMs;
-    if (!(await this.whenOpen(deadline))) return failure(ClientErrorCode.linkDown, "网络连接已断开");
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return failure(ClientErrorCode.linkDown, "网络连接已断开");
-    const seq = this.nextSeq();
-    const bytes = encodeRequest(seq, call);
-    return new Promise((resolve) => {
-      const timer = setTimeout(
-        () => {
-          this.pending.delete(seq);
-          resolve(failure(ClientErrorCode.timeout, "请求超时"));
-        },
-        Math.max(0, deadline - Date.now()),
-      );
-      this.pending.set(seq, { resolve, timer });
-      try {
-        socket.send(bytes);
-      } catch {
-        clearTimeout(timer);
-        this.pending.delete(seq);
-        resolve(failure(ClientErrorCode.linkDown, "网络连接已断开"));
-      }
-    });
-  }
-
-  private nextSeq(): number {
-    do {
-      this.seq = this.seq >= MAX_SEQ ? 1 : this.seq + 1;
-    } while (this.pending.has(this.seq));
-    return this.seq;
+    // A link that is down between attempts answers at once; one given up by "disconnect" comes back.
+    if (this.link.state === "waiting") return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    if (!(await this.link.whenOpen(deadline))) return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    return this.link.call(
+      (seq) => encodeRequest(seq, call),
+      deadline,
+      (how) =>
+        how === "timeout"
+          ? failure(ClientErrorCode.timeout, "请求超时")
+          : failure(ClientErrorCode.linkDown, "网络连接已断开"),
+    );
   }
 
   private onFrame(data: unknown): void {
@@ -296,11 +181,7 @@ export class RpcNativeSide implements NativeSide {
       return;
     }
     if (frame.kind.case === "response") {
-      const call = this.pending.get(frame.kind.value.seq);
-      if (!call) return;
-      clearTimeout(call.timer);
-      this.pending.delete(frame.kind.value.seq);
-      call.resolve(answerOf(frame.kind.value));
+      this.link.answer(frame.kind.value.seq, answerOf(frame.kind.value));
     } else if (frame.kind.case === "push") {
       const push = frame.kind.value;
       this.ctx.invokeApp("onPushBytes", [0, push.pushId, push.data, { ...push.map }]).catch(() => {
