@@ -100,7 +100,9 @@ export class ReconnectingLink {
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
-      socket.onopen = socket.onclose = socket.onmessage = socket.onerror = null;
+      socket.onopen = socket.onclose = socket.onmessage = null;
+      // Closing a socket that is still opening reports an error; nobody is left to care.
+      socket.onerror = () => {};
       try {
         socket.close(1000, "stop");
       } catch {
