@@ -40,6 +40,13 @@ export class FakeChat extends ModuleService {
     this.texts.push([conversation.groupId, text]);
     return true;
   }
+  /** Sends made with no group joined wait here, as the real module keeps them. */
+  early: string[] = [];
+  sendTextToTargetGroup(text: string): void {
+    const group = this.targetGroup;
+    if (group) void this.sendTextMessage(this.createConversationByGroupID(group.id), text);
+    else this.early.push(text);
+  }
 }
 
 export class FakePaint extends ModuleService {

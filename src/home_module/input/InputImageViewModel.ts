@@ -212,13 +212,9 @@ export class InputImageViewModel extends ChangeNotifier {
   sendTextContent(): void {
     const s = this._uiState;
     void L.debug("_sendTextContent '" + s.prompt + "'", kTag);
-    const group = this._chat.targetGroup;
-    if (!group) {
-      void L.debug("targetGroup 为空", kTag);
-      return;
-    }
-    const conversation = this._chat.createConversationByGroupID(group.id);
-    void this._chat.sendTextMessage(conversation, s.prompt);
+    if (!this._chat.targetGroup) void L.debug("targetGroup 为空", kTag);
+    // Cleared only once the chat module holds it: a throw leaves the text in the field.
+    this._chat.sendTextToTargetGroup(s.prompt);
     s.prompt = "";
     s.set(DisplayBit.actionButton, false);
     this.notifyListeners();
