@@ -1,7 +1,10 @@
-import type { BrowserContext, WebSocketRoute } from "@playwright/test";
+import { createHash } from "node:crypto";
+import type { BrowserContext, Page, WebSocketRoute } from "@playwright/test";
+import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
+import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
-import { signInToHome } from "./session";
+import { signInToHome, topPage } from "./session";
 
 /**
  * Passes the app's IM socket through, holding back its group joins until `release()`: the home
@@ -60,5 +63,92 @@ test.describe("nothing the user sends is lost", () => {
     await expect(page.getByTestId("early-sends")).toHaveCount(0);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toContain('"prompt":"清晨的港口"');
+  });
+});
+
+/** Starts the app with a stored key the backend has already revoked (expired, or signed out elsewhere). */
+async function startWithRevokedKey(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
+  const accounts = AccountService.of(backend);
+  accounts.codes.issue(phone, "123456");
+  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
+  const userId = accounts.resolveKey(key)!.userId;
+  accounts.logout(key);
+  await context.addInitScript(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    [
+      ["mmkv.flag_user_confim", "b:1"],
+      ["mmkv.login_user_token", `s:${key}`],
+      ["mmkv.user_id", `i:${userId}`],
+    ],
+  );
+  const page = await context.newPage();
+  // Every toast's text and when it came up.
+  await page.addInitScript(() => {
+    const seen: Array<{ at: number; text: string }> = [];
+    (window as unknown as { toasts: typeof seen }).toasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".adm-toast-main")?.textContent ?? "";
+      if (text !== "" && seen.at(-1)?.text !== text) seen.push({ at: performance.now(), text });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(backend.appUrl);
+  return page;
+}
+
+const toasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toasts: Array<{ at: number; text: string }> }).toasts);
+
+/** Fails as soon as the route on top is not `route`, checking until `ms` have passed. */
+async function staysOn(page: Page, route: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    expect(await topPage(page).getAttribute("data-route")).toBe(route);
+    await page.waitForTimeout(250);
+  }
+}
+
+test.describe("a stored key the backend refuses, with a SIM card", () => {
+  test.use({ backendSettings: { simPhone: "13912345601", simCarrier: "CMCC" } });
+
+  test("after the sign-out, a one-click sign-in stays signed in", async ({ context, backend }) => {
+    test.setTimeout(120_000);
+    const page = await startWithRevokedKey(context, backend, "13912345601");
+    await expect(topPage(page)).toHaveAttribute("data-route", "/login_home", { timeout: 20_000 });
+    await expect(page.getByText("139****5601")).toBeVisible();
+    await page.getByRole("button", { name: "同意协议" }).click();
+    await page.getByRole("button", { name: "一键登录" }).click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+    const key = await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"));
+    expect(key).not.toBe("s:");
+    await staysOn(page, "/", 30_000);
+    expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).toBe(key);
+    await expect(page.getByTestId("message-list")).toBeVisible();
+  });
+});
+
+test.describe("a stored key the backend refuses, without a SIM card", () => {
+  test.use({ backendSettings: { simPhone: "" } });
+
+  test("the sign-out reason stays readable, and a user who moved on to the phone screen stays there", async ({
+    context,
+    backend,
+  }) => {
+    test.setTimeout(90_000);
+    const page = await startWithRevokedKey(context, backend, "13912345602");
+    await expect(topPage(page)).toHaveAttribute("data-route", "/login_home", { timeout: 20_000 });
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toEqual([
+      "登录已失效，请重新登录",
+      "未检测到SIM卡",
+    ]);
+    const [reason, sim] = await toasts(page);
+    expect(sim.at - reason.at).toBeGreaterThanOrEqual(2000);
+
+    await page.getByRole("button", { name: "手机号登录" }).click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/phone_login");
+    await page.getByTestId("phone-input").fill("13912345602");
+    await staysOn(page, "/phone_login", 20_000);
+    await expect(page.getByTestId("phone-input")).toHaveValue("13912345602");
   });
 });
