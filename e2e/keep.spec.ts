@@ -138,10 +138,9 @@ test.describe("a stored key the backend refuses, without a SIM card", () => {
     test.setTimeout(90_000);
     const page = await startWithRevokedKey(context, backend, "13912345602");
     await expect(topPage(page)).toHaveAttribute("data-route", "/login_home", { timeout: 20_000 });
-    await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toEqual([
-      "登录已失效，请重新登录",
-      "未检测到SIM卡",
-    ]);
+    await expect
+      .poll(async () => (await toasts(page)).map((t) => t.text))
+      .toEqual(["登录已失效，请重新登录", "未检测到SIM卡"]);
     const [reason, sim] = await toasts(page);
     expect(sim.at - reason.at).toBeGreaterThanOrEqual(2000);
 
@@ -151,4 +150,37 @@ test.describe("a stored key the backend refuses, without a SIM card", () => {
     await staysOn(page, "/phone_login", 20_000);
     await expect(page.getByTestId("phone-input")).toHaveValue("13912345602");
   });
+});
+
+test("an unsent image prompt, its size and settings survive a reload", async ({ context, backend }) => {
+  const { page } = await signInToHome(context, backend, "13700000022");
+  await expect(page.getByTestId("message-list")).toBeVisible();
+  await page.getByTestId("mode-button").click();
+  await page.getByTestId("prompt-input").fill("雨后的竹林");
+  await page.getByRole("tab", { name: "尺寸" }).click();
+  await page.getByTestId("sizes").getByRole("button", { name: "2:3" }).click();
+  await page.getByRole("tab", { name: "高级设置" }).click();
+  await page.getByTestId("setting-seed").getByRole("textbox").fill("42");
+  await page.getByTestId("setting-hires_fix").getByRole("switch").click();
+  const hires = await page.getByTestId("setting-hires_fix").getByRole("switch").getAttribute("aria-checked");
+
+  await page.reload();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await expect(page.getByTestId("prompt-input")).toHaveValue("雨后的竹林");
+  await expect(page.getByTestId("prompt-input")).toHaveAttribute("placeholder", "输入你的画面描述");
+  await page.getByRole("tab", { name: "尺寸" }).click();
+  await expect(page.getByTestId("sizes").getByRole("button", { name: "2:3" })).toHaveAttribute("aria-pressed", "true");
+  await page.getByRole("tab", { name: "高级设置" }).click();
+  await expect(page.getByTestId("setting-seed").getByRole("textbox")).toHaveValue("42");
+  await expect(page.getByTestId("setting-hires_fix").getByRole("switch")).toHaveAttribute("aria-checked", hires!);
+  await page.screenshot({ path: test.info().outputPath("draft-restored.png") });
+
+  // What 生成 sent is not brought back by the next reload; the size and settings are.
+  await page.getByRole("button", { name: "生成", exact: true }).click();
+  await expect(page.getByTestId("prompt-input")).toHaveValue("");
+  await page.reload();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await page.getByRole("tab", { name: "尺寸" }).click();
+  await expect(page.getByTestId("sizes").getByRole("button", { name: "2:3" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByTestId("prompt-input")).toHaveValue("");
 });
