@@ -66,6 +66,33 @@ test.describe("nothing the user sends is lost", () => {
   });
 });
 
+test("a chat line made while no group is joined for 10 s shows as failed with its text, and is not sent later", async ({
+  context,
+  backend,
+}) => {
+  const lines: string[] = [];
+  ImService.of(backend).onGroupMessage((m) => {
+    if (m.text) lines.push(m.text);
+  });
+  const joins = await holdGroupJoins(context);
+  const { page } = await signInToHome(context, backend, "13700000023");
+  await page.getByTestId("prompt-input").fill("有人吗");
+  await page.getByTestId("send-button").click();
+  await expect(page.getByTestId("prompt-input")).toHaveValue("");
+  const early = page.getByTestId("early-sends").getByTestId("message-row");
+  await expect(early.getByTestId("message-text")).toHaveText("有人吗");
+  await expect(early.getByTestId("message-send-failed")).toHaveText("消息发送失败，请重试", { timeout: 15_000 });
+
+  joins.release();
+  const row = page.getByTestId("message-list").getByTestId("message-row").last();
+  await expect(row.getByTestId("message-text")).toHaveText("有人吗");
+  await expect(row.getByTestId("message-send-failed")).toHaveText("消息发送失败，请重试");
+  await page.getByTestId("prompt-input").fill("现在呢");
+  await page.getByTestId("send-button").click();
+  await expect(page.getByTestId("message-list").getByTestId("message-row").last()).toContainText("现在呢");
+  await expect.poll(() => lines).toEqual(["现在呢"]);
+});
+
 /** Starts the app with a stored key the backend has already revoked (expired, or signed out elsewhere). */
 async function startWithRevokedKey(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
   const accounts = AccountService.of(backend);

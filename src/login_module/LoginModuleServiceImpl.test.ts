@@ -271,6 +271,25 @@ describe("one long-link sign-in chain", () => {
       "/",
     ],
     [
+      "a sign-out while the start-up chain waits ends it: the key is not signed back in",
+      FRESH,
+      async ({ service, wait }) => {
+        // The first two answers are lost; the third attempt, 2 s later, would succeed.
+        vi.spyOn(service, "longLinkLogin")
+          .mockImplementationOnce(async () => answer(false))
+          .mockImplementationOnce(async () => answer(false));
+        await service.onStart();
+        await wait(1_000);
+        service.resetUserData();
+        await wait(30_000);
+      },
+      [],
+      0,
+      0,
+      "",
+      "/",
+    ],
+    [
       "a stale chain that fails after the user signed out resets nothing and shows nothing",
       STALE,
       async ({ service, wait }) => {

@@ -174,6 +174,8 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     this.currentRetryCount = 0;
     this._longLinkLoggedIn = false;
     this._linkAuthed = false;
+    // A chain still running (a sign-out meanwhile) must not sign the old key back in.
+    this._chain = undefined;
   }
 
   /** Whether a long-link login succeeded in this run, so late starters can catch up on `LoginEvent`. */
