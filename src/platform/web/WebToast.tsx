@@ -58,6 +58,7 @@ export class ToastQueue {
 }
 
 function Shown({ text, onShown }: { text: string; onShown: () => void }) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when this toast reaches the screen
   useEffect(onShown, []);
   return <>{text}</>;
 }
