@@ -211,3 +211,22 @@ test("an unsent image prompt, its size and settings survive a reload", async ({ 
   await expect(page.getByTestId("sizes").getByRole("button", { name: "2:3" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByTestId("prompt-input")).toHaveValue("");
 });
+
+test("a signed-in start sends one long-link Login", async ({ context, backend }) => {
+  const logins: number[] = [];
+  context.on("page", (page) =>
+    page.on("websocket", (ws) => {
+      ws.on("framesent", ({ payload }) => {
+        const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
+        if (bytes.includes("userstatus.UserStatusExtObj") && bytes.includes("Login")) logins.push(Date.now());
+      });
+    }),
+  );
+  const { page } = await signInToHome(context, backend, "13700000024");
+  // By the time the conversation shows, the IM has signed in on the back of the long-link login.
+  await expect(page.getByTestId("message-list")).toBeVisible();
+  await page.getByTestId("prompt-input").fill("在吗");
+  await page.getByTestId("send-button").click();
+  await expect(page.getByTestId("message-list").getByTestId("message-row").last()).toContainText("在吗");
+  expect(logins).toHaveLength(1);
+});
