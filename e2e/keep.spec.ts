@@ -82,6 +82,7 @@ test("a chat line made while no group is joined for 10 s shows as failed with it
   const early = page.getByTestId("early-sends").getByTestId("message-row");
   await expect(early.getByTestId("message-text")).toHaveText("有人吗");
   await expect(early.getByTestId("message-send-failed")).toHaveText("消息发送失败，请重试", { timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath("early-send-failed.png") });
 
   joins.release();
   const row = page.getByTestId("message-list").getByTestId("message-row").last();
