@@ -15,10 +15,12 @@ import type { GetHomeGroupsRes, Group } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
 import { MixSubscriptions } from "../utils/MixSubscriptions";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
+import { type EarlySendKind, EarlySendQueue } from "./EarlySendQueue";
 import type { ImUserInfo } from "./im/ImSdk";
 import { ChatRepository } from "./repository/ChatRepository";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
 import { CoreSeparateService } from "./service/CoreSeparateService";
+import { CoreServices } from "./service/CoreServices";
 import { GroupSeparateService } from "./service/GroupSeparateService";
 import { MsgSessionStorageService } from "./service/MsgSessionStorageService";
 
@@ -28,10 +30,12 @@ const kTag = "ChatModuleServiceImpl";
 const HistoryMessageListContainerPage = lazy(() =>
   import("./list/HistoryMessageListContainerPage").then((m) => ({ default: m.HistoryMessageListContainerPage })),
 );
+const EarlySendsView = lazy(() => import("./list/EarlySendsView").then((m) => ({ default: m.EarlySendsView })));
 
 export class ChatModuleServiceImpl extends ModuleService implements ChatModuleService {
   imLoggedIn = false;
-  targetGroup: Group | undefined;
+  private _targetGroup: Group | undefined;
+  readonly earlySends = new EarlySendQueue();
   private readonly _subscriptions = new MixSubscriptions();
   private _signingIn: Promise<void> | undefined;
 
@@ -89,6 +93,7 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
   }
 
   async logOutIM(): Promise<void> {
+    this.earlySends.clear();
     await ServiceCenter.of(CoreSeparateService).logout();
     this.imLoggedIn = false;
     ServiceCenter.of(MsgSessionStorageService).clearAllList();
@@ -116,6 +121,50 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
       { key: conversation.convId, fallback: null },
       createElement(HistoryMessageListContainerPage, { conversation }),
     );
+  }
+
+  get targetGroup(): Group | undefined {
+    return this._targetGroup;
+  }
+
+  set targetGroup(group: Group | undefined) {
+    this._targetGroup = group;
+    if (group) this._sendEarly(group);
+  }
+
+  sendTextToTargetGroup(text: string): void {
+    this._sendToTargetGroup("text", text);
+  }
+
+  sendCustomToTargetGroup(json: string): void {
+    this._sendToTargetGroup("custom", json);
+  }
+
+  createEarlySendsView(): ReactElement {
+    return createElement(Suspense, { fallback: null }, createElement(EarlySendsView, { queue: this.earlySends }));
+  }
+
+  private _sendToTargetGroup(kind: EarlySendKind, content: string): void {
+    const group = this._targetGroup;
+    if (!group) {
+      // Not joined yet: kept and shown, and sent once the join answers.
+      void L.debug("targetGroup 为空", kTag);
+      this.earlySends.add(kind, content, ServiceCenter.of(CoreServices).selfInfo);
+      return;
+    }
+    const conversation = this.createConversationByGroupID(group.id);
+    void (kind === "text"
+      ? this.sendTextMessage(conversation, content)
+      : this.sendCustomMessage(conversation, content));
+  }
+
+  private _sendEarly(group: Group): void {
+    const { waiting, failed } = this.earlySends.drain();
+    const conversation = this.createConversationByGroupID(group.id);
+    // Too late to send; they stay in the conversation as failed, content and all.
+    const store = ServiceCenter.of(MsgSessionStorageService);
+    for (const entry of failed) store.insertMsgToTargetMsgList(conversation.convId, entry.message);
+    for (const entry of waiting) this._sendToTargetGroup(entry.kind, entry.content);
   }
 
   sendTextMessage(conversation: IMConversation, text: string): Promise<boolean> {

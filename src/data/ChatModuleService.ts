@@ -40,6 +40,14 @@ export interface ChatModuleService {
   createConversationByGroupID(groupId: string): IMConversation;
   /** The message list screen of the conversation, keyed by its `convId`. */
   createChatListView(conversation: IMConversation): ReactElement;
+  /**
+   * Sends into `targetGroup`; before any group is joined the message waits in `earlySends`,
+   * shown as sending, and goes into the first group joined (failed after 10 s without one).
+   */
+  sendTextToTargetGroup(text: string): void;
+  sendCustomToTargetGroup(json: string): void;
+  /** What waits in `earlySends`, for the home screen before its first join. */
+  createEarlySendsView(): ReactElement;
   /** True when the send result exists and its code is 0. */
   sendTextMessage(conversation: IMConversation, text: string): Promise<boolean>;
   sendCustomMessage(conversation: IMConversation, json: string): Promise<boolean>;

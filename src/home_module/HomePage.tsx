@@ -25,14 +25,17 @@ function ChatArea({ vm }: { vm: HomeViewModel }) {
     (onChange) => stream.listen(onChange),
     () => stream.latest,
   );
+  const chat = ServiceCenter.of(ChatModuleService);
   if (!group) {
     return (
-      <div className="hp-center" data-testid="chat-loading">
-        <SpinLoading color="primary" />
+      <div className="hp-chat-waiting">
+        <div className="hp-center" data-testid="chat-loading">
+          <SpinLoading color="primary" />
+        </div>
+        {chat.createEarlySendsView()}
       </div>
     );
   }
-  const chat = ServiceCenter.of(ChatModuleService);
   return chat.createChatListView(chat.createConversationByGroupID(group.id));
 }
 

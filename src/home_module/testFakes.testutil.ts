@@ -4,6 +4,7 @@ import {
   type IMConversation,
   type IMResponseCallback,
 } from "../data/ChatModuleService";
+import { LoginModuleService } from "../data/LoginModuleService";
 import { PaintConfig } from "../data/PaintConfig";
 import { PaintService } from "../data/PaintService";
 import { ModuleService } from "../modularization/ModuleService";
@@ -40,6 +41,13 @@ export class FakeChat extends ModuleService {
     this.texts.push([conversation.groupId, text]);
     return true;
   }
+  /** Sends made with no group joined wait here, as the real module keeps them. */
+  early: string[] = [];
+  sendTextToTargetGroup(text: string): void {
+    const group = this.targetGroup;
+    if (group) void this.sendTextMessage(this.createConversationByGroupID(group.id), text);
+    else this.early.push(text);
+  }
 }
 
 export class FakePaint extends ModuleService {
@@ -55,8 +63,16 @@ export class FakePaint extends ModuleService {
   async secondaryCreation(): Promise<void> {}
 }
 
-/** A fresh registry, bus and channels with the two fakes installed. */
-export function installFakes(): { chat: FakeChat; paint: FakePaint } {
+/** The signed-in user's id, as the login service reads it. */
+export class FakeLogin extends ModuleService {
+  userId = 0;
+  getUserId(): number {
+    return this.userId;
+  }
+}
+
+/** A fresh registry, bus and channels with the fakes installed. */
+export function installFakes(): { chat: FakeChat; paint: FakePaint; login: FakeLogin } {
   ServiceCenter.resetForTest();
   EventBusManager.resetForTest();
   resetChannelsForTest();
@@ -65,5 +81,7 @@ export function installFakes(): { chat: FakeChat; paint: FakePaint } {
   const paint = new FakePaint();
   ServiceCenter.registerService(ChatModuleService, chat as unknown as ChatModuleService & ModuleService);
   ServiceCenter.registerService(PaintService, paint as unknown as PaintService & ModuleService);
-  return { chat, paint };
+  const login = new FakeLogin();
+  ServiceCenter.registerService(LoginModuleService, login as unknown as LoginModuleService & ModuleService);
+  return { chat, paint, login };
 }

@@ -77,15 +77,6 @@ describe("LoginModuleServiceImpl", () => {
     expect(rec.rpc.filter((c) => c.method === "setConnectServiceToken").length).toBe(4);
   });
 
-  it("ends a chain at once when another chain already raised the shared count to 3", async () => {
-    const { repository, calls } = scriptedRepository([false]);
-    const service = new LoginModuleServiceImpl(repository);
-    service.currentRetryCount = 3;
-    expect(await service.tryLongLinkLogin(KEY)).toBe(false);
-    expect(calls).toHaveBeenCalledTimes(1);
-    expect(rec.toasts.length).toBe(1);
-  });
-
   it.each([
     [250n, 2, true],
     [99n, 0, false],
@@ -161,5 +152,168 @@ describe("LoginModuleServiceImpl", () => {
     const service = new LoginModuleServiceImpl({ userLogout } as unknown as LoginRepository);
     await service.userLogout();
     expect(userLogout).not.toHaveBeenCalled();
+  });
+});
+
+describe("one long-link sign-in chain", () => {
+  const STALE = "stale-key-refused";
+  const FRESH = "fresh-key-accepted";
+  let rec: Recorder;
+  let events: number;
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    rec = await freshProcess();
+    events = 0;
+    EventBusManager.eventBus.on(LoginEvent, () => events++);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The gateway: refuses STALE, accepts FRESH; the one-click login hands out FRESH. */
+  function world(storedKey: string) {
+    storeSession(storedKey, 3);
+    const logins: string[] = [];
+    const repository = {
+      longLinkLogin: async (_deviceId: string, key: string) => {
+        logins.push(key);
+        return answer(key === FRESH, 301n);
+      },
+      umQuickLogin: async () => ({ key: FRESH }),
+    } as unknown as LoginRepository;
+    const service = new LoginModuleServiceImpl(repository);
+    const routes = new RouteState((r) => r, "/");
+    Global.navigatorKey.currentState = routes;
+    const link = (connected: boolean) => service._onLongConnectStateChange(connected);
+    const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    return { service, routes, logins, link, wait };
+  }
+  type World = ReturnType<typeof world>;
+
+  it.each<[string, string, (w: World) => Promise<void>, string[], number, number, string, string]>([
+    [
+      "a signed-in start whose link comes up while the Login is on its way",
+      FRESH,
+      async ({ service, link, wait }) => {
+        await service.onStart();
+        link(true);
+        await wait(30_000);
+      },
+      [FRESH],
+      1,
+      0,
+      FRESH,
+      "/",
+    ],
+    [
+      "a signed-in start whose link comes up after the Login was answered",
+      FRESH,
+      async ({ service, link, wait }) => {
+        await service.onStart();
+        await wait(0);
+        link(true);
+        await wait(30_000);
+      },
+      [FRESH],
+      1,
+      0,
+      FRESH,
+      "/",
+    ],
+    [
+      "a reconnect later signs in again, once",
+      FRESH,
+      async ({ service, link, wait }) => {
+        await service.onStart();
+        await wait(0);
+        link(false);
+        link(true);
+        link(true);
+        await wait(30_000);
+      },
+      [FRESH, FRESH],
+      2,
+      0,
+      FRESH,
+      "/",
+    ],
+    [
+      "a refused stored key: the link trigger joins the start-up chain, four attempts, one reset",
+      STALE,
+      async ({ service, link, wait, routes }) => {
+        await service.onStart();
+        link(true);
+        await wait(6_000);
+        expect(routes.stack.map((r) => r.pagePath)).toEqual(["/login_home"]);
+        // The user moves on; nothing throws them back.
+        await routes.push("/phone_login");
+        await wait(30_000);
+      },
+      [STALE, STALE, STALE, STALE],
+      0,
+      1,
+      "",
+      "/phone_login",
+    ],
+    [
+      "a one-click sign-in made while a stale chain runs takes over; the stale chain resets nothing",
+      STALE,
+      async ({ service, link, wait }) => {
+        await service.onStart();
+        link(true);
+        await wait(1_000);
+        expect(await service.umQuickLogin("carrier-token")).toBe(true);
+        link(true);
+        await wait(30_000);
+      },
+      [STALE, STALE, FRESH],
+      1,
+      0,
+      FRESH,
+      "/",
+    ],
+    [
+      "a sign-out while the start-up chain waits ends it: the key is not signed back in",
+      FRESH,
+      async ({ service, wait }) => {
+        // The first two answers are lost; the third attempt, 2 s later, would succeed.
+        vi.spyOn(service, "longLinkLogin")
+          .mockImplementationOnce(async () => answer(false))
+          .mockImplementationOnce(async () => answer(false));
+        await service.onStart();
+        await wait(1_000);
+        service.resetUserData();
+        await wait(30_000);
+      },
+      [],
+      0,
+      0,
+      "",
+      "/",
+    ],
+    [
+      "a stale chain that fails after the user signed out resets nothing and shows nothing",
+      STALE,
+      async ({ service, wait }) => {
+        await service.onStart();
+        await wait(1_000);
+        StoragePlugin.instance.setString(StorageKeys.loginUserToken, "");
+        await wait(30_000);
+      },
+      [STALE, STALE, STALE, STALE],
+      0,
+      0,
+      "",
+      "/",
+    ],
+  ])("%s", async (_name, stored, run, logins, loginEvents, toasts, key, route) => {
+    const w = world(stored);
+    await run(w);
+    await w.wait(0);
+    expect({
+      logins: w.logins,
+      loginEvents: events,
+      toasts: rec.toasts.length,
+      key: w.service.getUserToken(),
+      route: w.routes.stack.at(-1)?.pagePath,
+    }).toEqual({ logins, loginEvents, toasts, key, route });
   });
 });

@@ -18,9 +18,16 @@ const kTag = "LoginModuleServiceImpl";
 /** Attempts after the first one in a long-link chain; the wait before attempt n + 1 is 2 × n seconds. */
 export const kMaxLongLinkRetry = 3;
 
+interface LongLinkChain {
+  key: string;
+  /** The key came from an account login and is not the stored one. */
+  fresh: boolean;
+  result: Promise<boolean>;
+}
+
 /** Owns the signed-in state: the stored key and ids, the long-link sign-in and the logout. */
 export class LoginModuleServiceImpl extends ModuleService implements LoginModuleService {
-  /** Shared by every running chain of attempts. */
+  /** Attempts the running chain has made after its first. */
   currentRetryCount = 0;
   private readonly _stateListener = (connected: boolean) => this._onLongConnectStateChange(connected);
 
@@ -29,6 +36,10 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
   }
 
   private _longLinkLoggedIn = false;
+  /** The running chain of attempts, if any. */
+  private _chain: LongLinkChain | undefined;
+  /** Whether the long link's current connection is signed in. */
+  private _linkAuthed = false;
 
   private get _store(): StoragePlugin {
     return StoragePlugin.instance;
@@ -87,30 +98,51 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     return this.tryLongLinkLogin(answer.key);
   }
 
-  /** Signs the key in on the long link, retrying three times after 0, 2 and 4 seconds. */
-  async tryLongLinkLogin(key: string): Promise<boolean> {
-    const n = this.currentRetryCount;
-    const waitMs = 2000 * n;
-    void L.info(`尝试长链接登录 currentRetryCount:${n}`, kTag);
-    const result = await this.longLinkLogin(key);
-    if (result.success) {
-      this.currentRetryCount = 0;
-      return true;
-    }
-    if (n >= kMaxLongLinkRetry) {
-      this._longLinkError(key, result);
-      return false;
-    }
-    this.currentRetryCount = n + 1;
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
-    return this.tryLongLinkLogin(key);
+  /**
+   * Signs the key in on the long link, retrying three times after 0, 2 and 4 seconds. One chain
+   * runs at a time: a trigger for the key being tried joins it; a new key (a fresh account login)
+   * takes over, and the older chain ends at its next step without touching the session.
+   */
+  tryLongLinkLogin(key: string): Promise<boolean> {
+    const running = this._chain;
+    if (running && running.key === key) return running.result;
+    this.currentRetryCount = 0;
+    const chain: LongLinkChain = { key, fresh: key !== this.getUserToken(), result: Promise.resolve(false) };
+    this._chain = chain;
+    chain.result = this._runChain(chain).finally(() => {
+      if (this._chain === chain) this._chain = undefined;
+    });
+    return chain.result;
   }
 
-  async longLinkLogin(key: string): Promise<VeskRpcResult<LoginRes>> {
+  private async _runChain(chain: LongLinkChain): Promise<boolean> {
+    const current = () => this._chain === chain;
+    for (;;) {
+      const n = this.currentRetryCount;
+      const waitMs = 2000 * n;
+      void L.info(`尝试长链接登录 currentRetryCount:${n}`, kTag);
+      const result = await this.longLinkLogin(chain.key, current);
+      if (!current()) return false;
+      if (result.success) {
+        this.currentRetryCount = 0;
+        return true;
+      }
+      if (n >= kMaxLongLinkRetry) {
+        this._longLinkError(chain.key, result, chain.fresh);
+        return false;
+      }
+      this.currentRetryCount = n + 1;
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (!current()) return false;
+    }
+  }
+
+  /** One attempt; its success is taken only while `current` says the chain that made it still runs. */
+  async longLinkLogin(key: string, current: () => boolean = () => true): Promise<VeskRpcResult<LoginRes>> {
     this._core.setConnectServiceToken(key);
     void L.info("开始长连接登录 ", kTag);
     const result = await this._repository.longLinkLogin(Global.kDeviceId, key);
-    if (result.success) this._longLinkSuccess(key, result);
+    if (result.success && current()) this._longLinkSuccess(key, result);
     return result;
   }
 
@@ -120,13 +152,17 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     this.setUserId(accountId);
     this.setAccountId(accountId);
     this._core.setIsAuthed(true);
+    this._linkAuthed = true;
     this.sendLoginSucEvent();
     void L.info("长连接登录 成功 ", kTag);
   }
 
-  _longLinkError(_key: string, result: VeskRpcResult<LoginRes>): void {
-    ToastUtil.showToast(result.message);
+  /** The last failure of a chain; `fresh`: its key came from an account login and was never stored. */
+  _longLinkError(key: string, result: VeskRpcResult<LoginRes>, fresh = false): void {
     void L.info(`长连接登录 失败 ${result.errorCode} errorMessage-${result.message}`, kTag);
+    // A session signed in (or out) since this chain began is not this chain's to undo.
+    if (!fresh && this.getUserToken() !== key) return;
+    ToastUtil.showToast(result.message);
     this.resetUserData();
     Global.navigatorKey.currentState?.setNewRoutePath(new ParsedRoute("/login_home"));
   }
@@ -137,6 +173,9 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
     this.setAccountId(0n);
     this.currentRetryCount = 0;
     this._longLinkLoggedIn = false;
+    this._linkAuthed = false;
+    // A chain still running (a sign-out meanwhile) must not sign the old key back in.
+    this._chain = undefined;
   }
 
   /** Whether a long-link login succeeded in this run, so late starters can catch up on `LoginEvent`. */
@@ -185,8 +224,11 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
       const key = this.getUserToken();
       // Signed out: there is no key to sign in, and a failing chain would reset a login made meanwhile.
       if (key === "") return;
+      // A running chain goes on over the new connection; one that already got there needs no second Login.
+      if (this._chain || this._linkAuthed) return;
       void this.tryLongLinkLogin(key);
     } else {
+      this._linkAuthed = false;
       this._core.setIsAuthed(false);
     }
   }

@@ -21,9 +21,14 @@ class RecordingChat extends ModuleService {
   createConversationByGroupID(groupId: string): IMConversation {
     return { groupId, convId: groupId, type: ConversationType.convGroup };
   }
+  early: string[] = [];
   async sendCustomMessage(conversation: IMConversation, json: string): Promise<boolean> {
     this.sent.push([conversation.groupId, json]);
     return true;
+  }
+  sendCustomToTargetGroup(json: string): void {
+    if (this.targetGroup) void this.sendCustomMessage(this.createConversationByGroupID(this.targetGroup.id), json);
+    else this.early.push(json);
   }
 }
 
@@ -86,11 +91,17 @@ describe("sending", () => {
     service = new PaintServiceImpl();
   });
 
-  it("drops requests while no group is joined", async () => {
+  it("hands requests made while no group is joined to the chat module to keep; drops one without a paint id", async () => {
     service.paintImage(new Map([["prompt", "x"]]));
     await service.secondaryCreation(1n, "redraw", "");
     await service.secondaryCreation(undefined, "redraw", "");
-    expect(chat.sent).toEqual([]);
+    expect([chat.sent, chat.early]).toEqual([
+      [],
+      [
+        '{"type":"paint","data":{"status":1,"paint":{"prompt":"x"}}}',
+        '{"type":"paint","data":{"status":1,"paint":{"id":1,"gen_type":"redraw"}}}',
+      ],
+    ]);
   });
 
   it("sends into the target group, secondary creations with only id, prompt and type", async () => {

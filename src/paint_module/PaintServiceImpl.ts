@@ -39,15 +39,11 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
     this._sendToTargetGroup(() => this.appendPaintParams(new Map(), paintId, generationType, prompt));
   }
 
-  /** Sends the request built by `json` into the group on screen; nothing without one. */
+  /** Sends the request built by `json` into the group on screen, or the first one joined. */
   private _sendToTargetGroup(json: () => string): void {
     const chat = this.chat;
-    const group = chat.targetGroup;
-    if (!group) {
-      void L.debug("targetGroup 为空", kTag);
-      return;
-    }
-    void chat.sendCustomMessage(chat.createConversationByGroupID(group.id), json());
+    if (!chat.targetGroup) void L.debug("targetGroup 为空", kTag);
+    chat.sendCustomToTargetGroup(json());
   }
 
   /**

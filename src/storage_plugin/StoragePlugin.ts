@@ -76,4 +76,6 @@ export const StorageKeys = {
   firstEnter: "first_enter",
   paintConfigVersion: "paint_config_version",
   currentNetworkConfig: "key_current_network_config",
+  /** Followed by the user id: that user's unsent composer work. */
+  composerDraftPrefix: "composer_draft_",
 } as const;

@@ -13,6 +13,10 @@ const kTag = "MessageListBaseViewModel";
 /** The history type filter the list asks for. */
 const kMessageTypeList = [9];
 
+function isOwnUnsent(message: ImMessage): boolean {
+  return message.isSelf === true && message.msgId === undefined;
+}
+
 function debug(message: string): void {
   L.debug(message, kTag).catch(() => {});
 }
@@ -55,7 +59,11 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
     debug("addAdvancedMsgListener  " + identityHash(imListener));
     chat.addAdvancedMsgListener(this.convId, imListener);
 
+    // Own messages the server does not hold yet (sends in flight, early sends) cannot come back
+    // with the first page, so they stay.
+    const unsent = this.msgSessionStorageService.getMessageListByConvID(this.convId, false).filter(isOwnUnsent);
     this.msgSessionStorageService.clearTargetList(this.convId, false);
+    if (unsent.length > 0) this.msgSessionStorageService.addListToTargetList(this.convId, unsent, false);
     this.msgSessionStorageService.clearTargetList(this.convId, true);
     this.msgSessionStorageService.saveLastMessageID(this.convId, undefined);
     void this.getHistoryMessageList(conversation.groupId);
@@ -88,13 +96,23 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
       if (insertHistoryList) {
         this.msgSessionStorageService.addListToTargetList(this.convId, page, true);
       } else {
-        this.msgSessionStorageService.addListToTargetList(this.convId, [...page].reverse(), false);
+        this._putFirstPage([...page].reverse());
       }
       return page.length;
     };
     const next = this._pageChain.then(run, run);
     this._pageChain = next.catch(() => {});
     return next;
+  }
+
+  /** The first page goes before what arrived or was sent meanwhile, and takes over what it also holds. */
+  private _putFirstPage(oldestFirst: ImMessage[]): void {
+    const store = this.msgSessionStorageService;
+    const ids = new Set(oldestFirst.map((m) => m.msgId));
+    const later = store
+      .getMessageListByConvID(this.convId, false)
+      .filter((m) => m.msgId === undefined || !ids.has(m.msgId));
+    store.setTargetMessageList(this.convId, [...oldestFirst, ...later], false);
   }
 
   /** The store listener's callback. */

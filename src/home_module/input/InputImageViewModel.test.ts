@@ -131,13 +131,20 @@ describe("InputImageViewModel", () => {
     ]);
   });
 
-  it("sends chat text only into a joined group and keeps it otherwise", () => {
+  it("hands chat text to the chat module, joined or not, and empties the field only then", () => {
     vm.onTextChange("大家好");
     vm.sendTextContent();
-    expect([chat.texts, s().prompt]).toEqual([[], "大家好"]);
+    expect([chat.early, chat.texts, s().prompt]).toEqual([["大家好"], [], ""]);
     chat.targetGroup = create(GroupSchema, { id: "@TGS#a" });
+    vm.onTextChange("再来");
     vm.sendTextContent();
-    expect([chat.texts, s().prompt, s().has(B.actionButton)]).toEqual([[["@TGS#a", "大家好"]], "", false]);
+    expect([chat.texts, s().prompt, s().has(B.actionButton)]).toEqual([[["@TGS#a", "再来"]], "", false]);
+    chat.sendTextToTargetGroup = () => {
+      throw new Error("chat module gone");
+    };
+    vm.onTextChange("留着");
+    expect(() => vm.sendTextContent()).toThrow();
+    expect(s().prompt).toBe("留着");
   });
 
   it("a failed configuration load leaves size and settings empty", async () => {

@@ -1,12 +1,14 @@
 import { ChangeNotifier } from "../../common/ChangeNotifier";
 import { ChatModuleService } from "../../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../../data/events";
+import { LoginModuleService } from "../../data/LoginModuleService";
 import { Resolution } from "../../data/PaintConfig";
 import { PaintService } from "../../data/PaintService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
 import type { Subscription } from "../../utils/EventBus";
 import { EventBusManager } from "../../utils/EventBusManager";
+import { ComposerDrafts } from "./ComposerDrafts";
 
 const kTag = "InputImageViewModel";
 
@@ -71,15 +73,23 @@ export class InputImageViewModel extends ChangeNotifier {
   private readonly _paint: PaintService;
   private readonly _chat: ChatModuleService;
   private readonly _subscription: Subscription;
+  /** The signed-in user's kept drafts; absent without a user. */
+  private readonly _drafts: ComposerDrafts | undefined;
+  /** Until the configuration is in, the kept size and settings are not the panel's to overwrite. */
+  private _settingsRestored = false;
 
   constructor() {
     super();
     this._paint = ServiceCenter.of(PaintService);
     this._chat = ServiceCenter.of(ChatModuleService);
+    const userId = ServiceCenter.of(LoginModuleService).getUserId();
+    this._drafts = userId > 0 ? new ComposerDrafts(userId) : undefined;
+    this._restoreTexts();
     this.configLoad = this._paint.loadAndParseConfig();
     this.configLoad.then(
       () => {
         this.initAdvancedSetting();
+        this._restoreSettings();
         this.configLoadState = { kind: "done" };
         this.notifyListeners();
       },
@@ -103,6 +113,7 @@ export class InputImageViewModel extends ChangeNotifier {
     const s = this._uiState;
     const old = s.prompt;
     s.prompt = text;
+    this._saveDraft();
     if (old !== "" && text !== "") return;
     s.set(DisplayBit.actionButton, text !== "");
     this.notifyListeners();
@@ -128,6 +139,7 @@ export class InputImageViewModel extends ChangeNotifier {
     }
     void L.debug("switchMode after '" + actionModeText(s.mode) + "'", kTag);
     s.set(DisplayBit.actionButton, s.prompt !== "");
+    this._saveDraft();
     this.notifyListeners();
   }
 
@@ -158,11 +170,13 @@ export class InputImageViewModel extends ChangeNotifier {
     const s = this._uiState;
     s.prompt = s.prompt !== "" ? s.prompt + ", " + word : word;
     s.set(DisplayBit.actionButton, true);
+    this._saveDraft();
     this.notifyListeners();
   }
 
   onSelectResolution(resolution: Resolution): void {
     this._uiState.resolution = resolution;
+    this._saveDraft();
     this.notifyListeners();
   }
 
@@ -177,6 +191,7 @@ export class InputImageViewModel extends ChangeNotifier {
 
   updateAdvancedSetting(paramName: string, value: unknown): void {
     this._uiState.advancedParams.set(paramName, value);
+    this._saveDraft();
     this.notifyListeners();
   }
 
@@ -189,6 +204,7 @@ export class InputImageViewModel extends ChangeNotifier {
 
   resetAdvancedSetting(): void {
     this.initAdvancedSetting();
+    this._saveDraft();
     this.notifyListeners();
   }
 
@@ -206,22 +222,76 @@ export class InputImageViewModel extends ChangeNotifier {
     s.prompt = "";
     s.refImageUrl = "";
     s.set(DisplayBit.actionButton, false);
+    this._saveDraft();
     this.notifyListeners();
   }
 
   sendTextContent(): void {
     const s = this._uiState;
     void L.debug("_sendTextContent '" + s.prompt + "'", kTag);
-    const group = this._chat.targetGroup;
-    if (!group) {
-      void L.debug("targetGroup 为空", kTag);
-      return;
-    }
-    const conversation = this._chat.createConversationByGroupID(group.id);
-    void this._chat.sendTextMessage(conversation, s.prompt);
+    if (!this._chat.targetGroup) void L.debug("targetGroup 为空", kTag);
+    // Cleared only once the chat module holds it: a throw leaves the text in the field.
+    this._chat.sendTextToTargetGroup(s.prompt);
     s.prompt = "";
     s.set(DisplayBit.actionButton, false);
+    this._saveDraft();
     this.notifyListeners();
+  }
+
+  /** Brings back the mode and both texts the user left unsent. */
+  private _restoreTexts(): void {
+    const draft = this._drafts?.read();
+    if (!draft) return;
+    const s = this._uiState;
+    if (draft.mode === ActionMode.image) {
+      s.mode = ActionMode.image;
+      s.textDraft = draft.text;
+      s.prompt = draft.imagePrompt;
+      s.selectedTab = 0;
+      s.set(DisplayBit.toolbar, true);
+      s.set(DisplayBit.tabPage, true);
+    } else {
+      s.imageDraft = draft.imagePrompt;
+      s.prompt = draft.text;
+    }
+    s.set(DisplayBit.actionButton, s.prompt !== "");
+  }
+
+  /** The kept size and settings, where the configuration still offers them. */
+  private _restoreSettings(): void {
+    const drafts = this._drafts;
+    this._settingsRestored = true;
+    if (!drafts) return;
+    const draft = drafts.read();
+    const s = this._uiState;
+    const config = this._paint.paintConfig;
+    const size = config.resolutions.find((r) => r.equals(draft.resolution));
+    if (size) s.resolution = size;
+    for (const setting of config.advancedSettings) {
+      if (draft.advanced.has(setting.paramName))
+        s.advancedParams.set(setting.paramName, draft.advanced.get(setting.paramName));
+    }
+  }
+
+  private _saveDraft(): void {
+    const drafts = this._drafts;
+    if (!drafts) return;
+    const s = this._uiState;
+    const image = s.mode === ActionMode.image;
+    const texts = {
+      mode: image ? ("image" as const) : ("text" as const),
+      text: image ? s.textDraft : s.prompt,
+      imagePrompt: image ? s.prompt : s.imageDraft,
+    };
+    if (!this._settingsRestored) {
+      drafts.update(texts);
+      return;
+    }
+    drafts.write({
+      ...texts,
+      resolution: s.resolution.isEmpty ? undefined : s.resolution,
+      advanced: new Map(s.advancedParams),
+    });
   }
 
   private _onEmptyAreaTap(): void {
