@@ -9,7 +9,7 @@ describe("IM delivery over links cut at random", () => {
       figures.receivers.map((r) => `${r.name} lost ${r.lost} dup ${r.duplicated} order ${r.outOfOrder}`).join(", "),
     );
     expect(figures.drops).toBeGreaterThan(0);
-    expect(figures.sendFailures).toBe(0);
+    expect(figures.failedSends).toEqual([]);
     expect(figures.sent).toBe(332);
     expect(figures.paintingsStored).toBe(20);
     for (const receiver of figures.receivers) {

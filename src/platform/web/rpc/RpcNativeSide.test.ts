@@ -158,6 +158,8 @@ describe("link state", () => {
 
   it("times out a call that gets no answer", async () => {
     core = await setUp(backend, 150);
+    // Open first: under load the link itself may take longer than the call may.
+    await until(() => core.isLongLinkConnected());
     const result = await call(core, open(), "Slow", 1000n);
     expect([result.success, result.errorCode]).toEqual([false, ClientErrorCode.timeout]);
     expect(result.message).not.toBe("");

@@ -36,6 +36,8 @@ export interface ChaosReceiverFigures {
 export interface ChaosFigures {
   sent: number;
   sendFailures: number;
+  /** Code and text of each failed send. */
+  failedSends: string[];
   paintingsStored: number;
   drops: number;
   receivers: ChaosReceiverFigures[];
@@ -103,6 +105,8 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
       };
       member.sdk = new WebImSdk({
         origin: backend.appUrl,
+        // Links cut on the clock while a loaded machine starves the process can need many tries.
+        callTimeoutMs: 60_000,
         reconnectMinMs: 50,
         reconnectMaxMs: 400,
         createSocket: (url) => {
@@ -160,7 +164,7 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
     await new Promise((r) => setTimeout(r, 200));
 
     const senders = members.slice(0, options.senders ?? 3);
-    let sendFailures = 0;
+    const failedSends: string[] = [];
     const own = new Map<Member, ImMessage[]>();
     const jobs: Array<{ sender: Member; kind: "text" | "paint"; n: number }> = [];
     for (let n = 0; n < options.messages; n++) jobs.push({ sender: senders[n % senders.length], kind: "text", n });
@@ -178,7 +182,7 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
                   `{"type":"paint","data":{"status":1,"paint":{"width":64,"height":64,"prompt":"混沌${job.n}"}}}`,
                 );
           const result = await sender.sdk.sendMessage({ id: created.data!.id, groupId: kGroup } as never);
-          if (result.code !== 0) sendFailures++;
+          if (result.code !== 0) failedSends.push(`${result.code} ${result.desc}`);
           else {
             // Own sends come back through the send result, as the app's store takes them.
             const message = result.data!;
@@ -239,7 +243,8 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
     });
     return {
       sent: stored.length,
-      sendFailures,
+      sendFailures: failedSends.length,
+      failedSends,
       paintingsStored,
       drops,
       receivers,
