@@ -1,5 +1,5 @@
 import { Popup } from "antd-mobile";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";

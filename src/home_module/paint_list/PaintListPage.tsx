@@ -1,6 +1,6 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
-import { type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
