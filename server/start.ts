@@ -3,14 +3,27 @@ import { Backend } from "./Backend";
 import { buildClientIfNeeded } from "./buildClient";
 import { SettingsError, settingsFromEnv } from "./settings";
 
+/** `npm start` serves the built client; `npm run dev` (`--dev`) serves the sources through Vite, with hot reload. */
 async function main(): Promise<void> {
+  const dev = process.argv.includes("--dev");
   // Read first, so that a malformed setting stops us before a minute-long build.
   const settings = settingsFromEnv();
   const clientProblem = checkClientEnv(process.env);
   if (clientProblem) throw new SettingsError(clientProblem);
-  if (process.env.QUILLORY_SKIP_BUILD !== "1") buildClientIfNeeded();
-  const backend = await Backend.start(settings);
-  console.log(`App: ${backend.appUrl}`);
+  let backend: Backend;
+  let close: () => Promise<void>;
+  if (dev) {
+    const { startDev } = await import("./dev");
+    const running = await startDev(settings);
+    backend = running.backend;
+    close = () => running.close();
+  } else {
+    if (process.env.QUILLORY_SKIP_BUILD !== "1") buildClientIfNeeded();
+    const started = await Backend.start(settings);
+    backend = started;
+    close = () => started.close();
+  }
+  console.log(`App${dev ? " (dev, hot reload)" : ""}: ${backend.appUrl}`);
   console.log(`Web pages: ${backend.pagesUrl}`);
   console.log(`Data folder: ${backend.settings.dataDir}`);
   let closing = false;
@@ -18,7 +31,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal}: shutting down`);
-    backend.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
