@@ -1,7 +1,7 @@
-import { NavBar } from "antd-mobile";
 import { useState } from "react";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
+import { TitleBar } from "../common/widgets/TitleBar";
 import { useUserSession } from "../data/UserSession";
 import type { PageProps } from "../router/Page";
 import { useRouteState } from "../router/useRouteState";
@@ -22,9 +22,9 @@ export function createUserSetPage(vm: UserSetViewModel) {
     const openAvatar = () => setAvatarOpen(true);
     return (
       <div className="us-page" data-testid="user-set">
-        <NavBar className="us-title-bar" backIcon backArrow onBack={() => routeState.pop()}>
+        <TitleBar className="us-title-bar" onBack={() => routeState.pop()}>
           账号设置
-        </NavBar>
+        </TitleBar>
         <div className="us-content">
           <AvatarWidget url={player.icon} size={75} onClick={openAvatar} testId="us-avatar" />
           <button type="button" className="us-change-avatar" onClick={openAvatar}>

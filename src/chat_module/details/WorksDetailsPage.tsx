@@ -52,6 +52,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
               url={info.url}
               width={width}
               height={pictureHeight(width, info.width, info.height)}
+              alt={info.prompt}
               onClick={() => void routeState.push("/preview_image", { imageUrls: [info.url] })}
             />
             {showPrompt && (

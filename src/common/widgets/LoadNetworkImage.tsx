@@ -2,6 +2,7 @@ import { type CSSProperties, type MouseEventHandler, useEffect, useLayoutEffect,
 import { FileStore } from "../../platform/FileStore";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
+import { keyboardTap } from "./keyboardTap";
 
 export const kDefaultPlaceholder = "assets/default_place_holder.png";
 export const kPlaceholderColor = "#191F1F";
@@ -28,6 +29,11 @@ export interface LoadNetworkImageProps {
   border?: string;
   placeHolderColor?: string;
   gestureConfig?: GestureConfig;
+  /** What the picture shows (a work's prompt, "头像"); also the name of a tappable picture. */
+  alt?: string;
+  /** "lazy" waits until the picture nears the screen (long walls). */
+  loading?: "lazy" | "eager";
+  /** Makes the picture a button, reachable by keyboard like any other. */
   onClick?: MouseEventHandler<HTMLDivElement>;
   testId?: string;
 }
@@ -51,6 +57,8 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     border,
     placeHolderColor = kPlaceholderColor,
     gestureConfig,
+    alt = "",
+    loading,
     onClick,
     testId,
   } = props;
@@ -95,15 +103,15 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     );
   }
 
+  const button = onClick ? { ...keyboardTap(alt), onClick } : {};
+
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pictures are tapped like buttons on the phone
-    // biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view
     <div
       ref={boxRef}
       data-testid={testId}
       data-src={src}
       data-loaded={loaded ? "true" : "false"}
-      onClick={onClick}
+      {...button}
       {...zoom.handlers}
       style={{
         position: "relative",
@@ -119,8 +127,9 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
       {placeholderView}
       {shown && (
         <img
-          alt=""
+          alt={alt}
           src={shown}
+          loading={loading}
           draggable={false}
           onLoad={() => setLoadedSrc(shown)}
           onError={() => setLoadedSrc(undefined)}

@@ -175,6 +175,8 @@ function Tile({ paint, width, onTap }: { paint: PaintInfo; width: number; onTap:
       width={width}
       height={width * tileRatio(paint)}
       borderRadius={10}
+      alt={paint.prompt}
+      loading="lazy"
       onClick={onTap}
     />
   );

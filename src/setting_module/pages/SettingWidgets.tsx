@@ -1,6 +1,6 @@
-import { NavBar } from "antd-mobile";
 import type { ReactNode } from "react";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { TitleBar } from "../../common/widgets/TitleBar";
 import { useRouteState } from "../../router/useRouteState";
 import "../setting.css";
 
@@ -8,9 +8,9 @@ import "../setting.css";
 export function SettingTitleBar({ title, right }: { title: string; right?: ReactNode }) {
   const routeState = useRouteState();
   return (
-    <NavBar className="st-title-bar" backIcon backArrow onBack={() => routeState.pop()} right={right}>
+    <TitleBar className="st-title-bar" onBack={() => routeState.pop()} right={right}>
       {title}
-    </NavBar>
+    </TitleBar>
   );
 }
 
