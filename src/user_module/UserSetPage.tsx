@@ -30,16 +30,21 @@ export function createUserSetPage(vm: UserSetViewModel) {
           <button type="button" className="us-change-avatar" onClick={openAvatar}>
             点击更换头像
           </button>
-          <div className="us-card">
-            <button type="button" className="us-row" data-testid="us-nickname-row" onClick={() => setNickOpen(true)}>
-              <span className="us-row-label">昵称</span>
+          <div className="q-card us-card">
+            <button
+              type="button"
+              className="q-row us-row"
+              data-testid="us-nickname-row"
+              onClick={() => setNickOpen(true)}
+            >
+              <span className="q-row-label">昵称</span>
               <span className="us-row-value" data-testid="us-nickname">
                 {player.nickname}
               </span>
               <img className="us-row-arrow" src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
             </button>
-            <div className="us-row">
-              <span className="us-row-label">ID</span>
+            <div className="q-row us-row">
+              <span className="q-row-label">ID</span>
               <span className="us-row-value" data-testid="us-id2">
                 {player.id2.toString()}
               </span>

@@ -28,16 +28,16 @@ export function SettingRow({
 }) {
   const content = (
     <>
-      <span className="st-row-label">{label}</span>
+      <span className="q-row-label">{label}</span>
       {value !== undefined && <span className="st-row-value">{value}</span>}
       {arrow && (
         <img className="st-row-arrow" src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
       )}
     </>
   );
-  if (!onTap) return <div className="st-row">{content}</div>;
+  if (!onTap) return <div className="q-row st-row">{content}</div>;
   return (
-    <button type="button" className="st-row" onClick={onTap}>
+    <button type="button" className="q-row st-row" onClick={onTap}>
       {content}
     </button>
   );
