@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
-import { topPage } from "./session";
+import { signInToHome, topPage } from "./session";
 
 test("a fresh browser lands on the login home at a phone viewport", async ({ page, backend }) => {
   await page.goto("/some/old/path");
@@ -97,4 +97,36 @@ test.describe("navigation", () => {
     await page.goBack();
     await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
   });
+});
+
+test("a page's code shows a loading indicator while it loads, and a reload when it cannot be fetched", async ({
+  context,
+  backend,
+}) => {
+  const { page } = await signInToHome(context, backend, "13700000141");
+  const openSettings = async () => {
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByRole("button", { name: "设置" }).click();
+  };
+
+  let failing = true;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/static/SettingPage-*.js", async (route) => {
+    if (failing) return route.abort("internetdisconnected");
+    await held;
+    return route.continue();
+  });
+
+  await openSettings();
+  await expect(topPage(page).getByRole("alert")).toContainText("页面加载失败");
+  failing = false;
+  await topPage(page).getByRole("button", { name: "重新加载" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+
+  await openSettings();
+  await expect(topPage(page).getByRole("status", { name: "加载中" })).toBeVisible();
+  release();
+  await expect(topPage(page).getByText("官方客服QQ")).toBeVisible();
+  await expect(topPage(page).getByRole("status")).toHaveCount(0);
 });

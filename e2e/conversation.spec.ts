@@ -2,6 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { PaintBot } from "../server/bot/PaintBot";
+import { ImService } from "../server/im/ImService";
+import { PaintConfigStore } from "../server/servants/paintConfig";
+import { WorksStore } from "../server/works/WorksStore";
 import {
   buildHarness,
   harnessMember,
@@ -195,9 +200,27 @@ test("the list follows new messages only at the end; the back-to-end button brin
   expect(opened).toEqual(["/user_center_page", "bigint", String(friend.userId)]);
 });
 
+/**
+ * Lets the bot answer the jobs it holds now. The bot here waits far longer than any test, so the
+ * running job stays on screen until the test has seen it; a bot started again resumes its pending
+ * jobs at once.
+ */
+async function releaseBot(backend: Backend): Promise<void> {
+  await backend.get<PaintBot>("bot").close();
+  const works = WorksStore.of(backend);
+  const config = PaintConfigStore.of(backend);
+  const bot = new PaintBot(backend, {
+    im: ImService.of(backend),
+    addWork: (work) => works.insert(work).id,
+    parameterKeys: () => config.parameterKeys(),
+  });
+  backend.services.set("bot", bot);
+  bot.start();
+  backend.onClose(() => bot.close());
+}
+
 test.describe("paint results", () => {
-  // Slow enough to see the job running, fast enough for a test.
-  test.use({ backendSettings: { botDelayMs: 1500 } });
+  test.use({ backendSettings: { botDelayMs: 3_600_000 } });
 
   test("a request shows its job, then the picture; redraw of a chosen split sends its id", async ({
     page,
@@ -206,7 +229,6 @@ test.describe("paint results", () => {
   }) => {
     const me = harnessMember(backend);
     const friend = otherMember(backend, me.groupId);
-    const { ImService } = await import("../server/im/ImService");
     const im = ImService.of(backend);
     const requests: string[] = [];
     im.onGroupMessage((m) => {
@@ -221,6 +243,7 @@ test.describe("paint results", () => {
     await expect(row.getByTestId("gen-content")).toHaveCount(0);
 
     // The bot modifies the request in place: the row keeps its place and shows the result.
+    await releaseBot(backend);
     await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     await expect(row.getByTestId("paint-placeholder")).toHaveCount(0);
     await expect(row.getByTestId("gen-main-picture")).toHaveAttribute("data-loaded", "true");
@@ -247,6 +270,7 @@ test.describe("paint results", () => {
     // The new request shows like any other send and runs its own job.
     const mine = rows(page).last();
     await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    await releaseBot(backend);
     await expect(mine.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
   });
 });

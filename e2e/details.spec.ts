@@ -136,7 +136,8 @@ test("a painting with a hidden prompt shows neither the prompt nor the actions; 
   await page.getByTestId("group-painting-count").click();
   await page.getByTestId("paint-tile").first().click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
-  await page.mouse.click(10, 400);
+  // The drawer belongs to the home page, so the pushed page covers it.
+  await expect(page.getByTestId("paint-list")).toBeHidden();
   const details = page.getByTestId("works-details");
   await expect(details.getByTestId("works-picture")).toBeVisible();
   await expect(details.getByTestId("works-author")).not.toBeEmpty();

@@ -48,32 +48,71 @@ export interface Settings {
   upgradeSeedEnabled: boolean;
 }
 
+/** A malformed setting; its message is the one line start-up prints before it stops. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+/**
+ * Reads the settings; a malformed value throws a `SettingsError` naming the variable and what it
+ * accepts instead of quietly falling back to the default. Unset or empty means the default.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const int = (v: string | undefined, d: number) => (v !== undefined && /^\d+$/.test(v) ? Number(v) : d);
+  const raw = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === "" ? undefined : value;
+  };
+  const fail = (name: string, value: string, accepts: string): never => {
+    // The secret's value stays out of the line, like every secret.
+    const shown = name === "QUILLORY_SECRET" ? name : `${name}=${JSON.stringify(value)}`;
+    throw new SettingsError(`${shown} is not valid: it accepts ${accepts}`);
+  };
+  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+    return n >= min && n <= max ? n : fail(name, value, `a whole number from ${min} to ${max}`);
+  };
+  const port = (name: string, fallback: number) => int(name, fallback, 0, 65535);
+  const text = (name: string, fallback: string, pattern?: RegExp, accepts = ""): string => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    return pattern && !pattern.test(value) ? fail(name, value, accepts) : value;
+  };
+  const flag = (name: string): boolean => {
+    const value = raw(name);
+    if (value === undefined) return false;
+    return value === "true" ? true : value === "false" ? false : fail(name, value, "true or false");
+  };
   return {
-    host: env.QUILLORY_HOST ?? "127.0.0.1",
-    port: int(env.QUILLORY_PORT, 8080),
-    pagesPort: int(env.QUILLORY_PAGES_PORT, 8081),
-    dataDir: resolve(env.QUILLORY_DATA_DIR ?? ".quillory-data"),
-    devSmsCode: env.QUILLORY_DEV_SMS_CODE ?? "",
+    host: text("QUILLORY_HOST", "127.0.0.1", /^[\w.:-]+$/, "a host name or IP address"),
+    port: port("QUILLORY_PORT", 8080),
+    pagesPort: port("QUILLORY_PAGES_PORT", 8081),
+    dataDir: resolve(text("QUILLORY_DATA_DIR", ".quillory-data")),
+    devSmsCode: text("QUILLORY_DEV_SMS_CODE", "", /^\d{6}$/, "six digits"),
     serveClient: true,
     verbose: true,
-    secret: env.QUILLORY_SECRET ?? "",
-    botDelayMs: int(env.QUILLORY_BOT_DELAY_MS, 1500),
-    uploadGrantTtlSec: int(env.QUILLORY_UPLOAD_GRANT_TTL_SEC, 900),
-    cosBucket: env.QUILLORY_COS_BUCKET ?? "quillory-local-1250000000",
-    cosRegion: env.QUILLORY_COS_REGION ?? "ap-local",
-    botMaxSide: int(env.QUILLORY_BOT_MAX_SIDE, 1024),
-    simPhone: env.QUILLORY_SIM_PHONE ?? "",
-    simCarrier: env.QUILLORY_SIM_CARRIER ?? "CMCC",
-    carrierTokenTtlMs: int(env.QUILLORY_CARRIER_TOKEN_TTL_MS, 120_000),
-    imSdkAppId: int(env.QUILLORY_IM_SDK_APP_ID, 1400000001),
-    imUserSigTtlSec: int(env.QUILLORY_IM_USER_SIG_TTL_SEC, 7 * 24 * 3600),
-    imMaxMessageBytes: int(env.QUILLORY_IM_MAX_MESSAGE_BYTES, 12 * 1024),
-    imMaxFrameBytes: int(env.QUILLORY_IM_MAX_FRAME_BYTES, 64 * 1024),
-    imRatePerSec: int(env.QUILLORY_IM_RATE_PER_SEC, 20),
-    imRateBurst: int(env.QUILLORY_IM_RATE_BURST, 60),
-    crashAppId: env.QUILLORY_CRASH_APP_ID ?? "5f3a9c0e7b",
-    upgradeSeedEnabled: env.QUILLORY_UPGRADE_SEED_ENABLED === "true",
+    secret: text("QUILLORY_SECRET", "", /^.{16,}$/, "at least 16 characters"),
+    botDelayMs: int("QUILLORY_BOT_DELAY_MS", 1500, 0),
+    uploadGrantTtlSec: int("QUILLORY_UPLOAD_GRANT_TTL_SEC", 900, 1),
+    cosBucket: text(
+      "QUILLORY_COS_BUCKET",
+      "quillory-local-1250000000",
+      /^[a-z0-9-]+$/,
+      "lowercase letters, digits and -",
+    ),
+    cosRegion: text("QUILLORY_COS_REGION", "ap-local", /^[a-z0-9-]+$/, "lowercase letters, digits and -"),
+    botMaxSide: int("QUILLORY_BOT_MAX_SIDE", 1024, 64, 4096),
+    simPhone: text("QUILLORY_SIM_PHONE", "", /^\d{11}$/, "a mobile number of eleven digits"),
+    simCarrier: text("QUILLORY_SIM_CARRIER", "CMCC", /^(CMCC|CTCC|CUCC)$/, "CMCC, CTCC or CUCC"),
+    carrierTokenTtlMs: int("QUILLORY_CARRIER_TOKEN_TTL_MS", 120_000, 1),
+    imSdkAppId: int("QUILLORY_IM_SDK_APP_ID", 1400000001, 1),
+    imUserSigTtlSec: int("QUILLORY_IM_USER_SIG_TTL_SEC", 7 * 24 * 3600, 1),
+    imMaxMessageBytes: int("QUILLORY_IM_MAX_MESSAGE_BYTES", 12 * 1024, 1),
+    imMaxFrameBytes: int("QUILLORY_IM_MAX_FRAME_BYTES", 64 * 1024, 1024),
+    imRatePerSec: int("QUILLORY_IM_RATE_PER_SEC", 20, 1),
+    imRateBurst: int("QUILLORY_IM_RATE_BURST", 60, 1),
+    crashAppId: text("QUILLORY_CRASH_APP_ID", "5f3a9c0e7b", /^[0-9a-f]{10}$/, "10 lowercase hexadecimal characters"),
+    upgradeSeedEnabled: flag("QUILLORY_UPGRADE_SEED_ENABLED"),
   };
 }

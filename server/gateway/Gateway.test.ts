@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LoginReqSchema, MapNumberSchema, MapStringSchema } from "../../src/protocols";
 import { FrameSchema, type Response } from "../../src/protocols/gen/transport/envelope_pb";
+import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 import { startTestBackend } from "../testing";
 import { GATEWAY_LIMITS, gatewayOf, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
@@ -26,23 +27,14 @@ interface CallSpec {
 }
 
 function requestFrame(seq: number, spec: CallSpec): Uint8Array {
-  return toBinary(
-    FrameSchema,
-    create(FrameSchema, {
-      kind: {
-        case: "request",
-        value: {
-          seq,
-          servantHost: spec.servantHost ?? "quillory",
-          servantName: spec.servantName ?? TEST_SERVANT,
-          funcName: spec.func,
-          header: { appid: "2", no_auth_id: "" },
-          body: spec.body ?? new Uint8Array(0),
-          needAuthed: spec.needAuthed ?? false,
-        },
-      },
-    }),
-  );
+  return encodeRequestFrame(seq, {
+    servantHost: spec.servantHost ?? "quillory",
+    servantName: spec.servantName ?? TEST_SERVANT,
+    funcName: spec.func,
+    header: { appid: "2", no_auth_id: "" },
+    body: spec.body ?? new Uint8Array(0),
+    needAuthed: spec.needAuthed ?? false,
+  });
 }
 
 /** A bare long-link client speaking the envelope. */

@@ -2,12 +2,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { RawData, WebSocket } from "ws";
 import { type Frame, FrameSchema, type Request } from "../../src/protocols/gen/transport/envelope_pb";
+import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFrames";
 import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
 import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
 
-export const LONG_LINK_PATH = "/rpc/ws";
-export const SHORT_LINK_PATH = "/rpc/short";
+export { LONG_LINK_PATH, SHORT_LINK_PATH };
 
 export const GATEWAY_LIMITS = {
   /** Largest envelope accepted on either link. */

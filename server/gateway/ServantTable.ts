@@ -7,7 +7,7 @@ import {
   type MessageShape,
   toBinary,
 } from "@bufbuild/protobuf";
-import { ClientErrorCode } from "../../src/platform/web/rpc/RpcNativeSide";
+import { ClientErrorCode } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 
 /**

@@ -1,4 +1,4 @@
-import type { WireMessage } from "../../src/platform/web/imsdk/ImWire";
+import { kImSocketPath, type WireMessage } from "../../src/protocols/wire/imFrames";
 import type { Backend, Feature } from "../Backend";
 import { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
@@ -291,7 +291,7 @@ export const im: Feature = (backend) => {
   backend.services.set("im", service);
   const { imMaxFrameBytes } = backend.settings;
   // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
-  backend.ws("/im/ws", (socket) => handleImSocket(service, socket, backend.settings), {
+  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings), {
     maxPayload: imMaxFrameBytes * 4,
   });
 };

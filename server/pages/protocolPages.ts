@@ -1,13 +1,9 @@
 import type { Feature } from "../Backend";
-import { sendText } from "../http";
+import { escapeHtml, sendText } from "../http";
 import { protocolTexts } from "./protocolTexts";
 
 /** Path prefix on the app origin that leads to the web-pages origin, whatever port it got. */
 export const kWebPagesPrefix = "/web-pages";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function renderProtocolPage(classify: string): string | undefined {
   const page = Object.hasOwn(protocolTexts, classify) ? protocolTexts[classify] : undefined;

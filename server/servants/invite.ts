@@ -1,12 +1,8 @@
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema } from "../../src/protocols";
 import type { Feature } from "../Backend";
 import { servantTable } from "../gateway/ServantTable";
-import { sendText } from "../http";
+import { escapeHtml, sendText } from "../http";
 import { UserStore } from "../users/UserStore";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** "web.WebExtObj/GetInviteInfo": the signed-in user's invitation page, served on the web-pages origin. */
 export const inviteServant: Feature = (backend) => {

@@ -8,6 +8,7 @@ import {
 } from "@bufbuild/protobuf";
 import { WebSocket } from "ws";
 import { FrameSchema } from "../../src/protocols/gen/transport/envelope_pb";
+import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../gateway/Gateway";
 
@@ -29,22 +30,7 @@ interface Call<I extends DescMessage, O extends DescMessage> {
 
 function requestFrame<I extends DescMessage, O extends DescMessage>(seq: number, call: Call<I, O>): Uint8Array {
   const body = toBinary(call.request, create(call.request, call.body));
-  return toBinary(
-    FrameSchema,
-    create(FrameSchema, {
-      kind: {
-        case: "request",
-        value: {
-          seq,
-          servantHost: "quillory",
-          servantName: call.servant,
-          funcName: call.func,
-          body,
-          needAuthed: false,
-        },
-      },
-    }),
-  );
+  return encodeRequestFrame(seq, { servantHost: "quillory", servantName: call.servant, funcName: call.func, body });
 }
 
 function answerOf<O extends DescMessage>(bytes: Uint8Array, response: O): Answer<O> {

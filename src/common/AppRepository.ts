@@ -8,22 +8,14 @@ import {
   type UploadType,
 } from "../protocols";
 import { ReportDataExtObjApi, UresExtObjApi } from "../protocols/api";
+import { secondStamp } from "../utils/dateText";
 import { unwrap } from "../vesk_zeplo/unwrap";
 import { VeskZepContext } from "../vesk_zeplo/VeskZepContext";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 /** Local time as yyyyMMddHHmmss. */
 export function feedbackTime(now: Date): string {
-  return (
-    now.getFullYear() +
-    pad(now.getMonth() + 1) +
-    pad(now.getDate()) +
-    pad(now.getHours()) +
-    pad(now.getMinutes()) +
-    pad(now.getSeconds())
-  );
+  return secondStamp(now);
 }
 
 export class AppRepository {

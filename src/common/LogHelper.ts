@@ -1,6 +1,5 @@
 import { L } from "../platform/log/L";
-
-const pad = (n: number) => String(n).padStart(2, "0");
+import { logFileName } from "../platform/log/logFileName";
 
 /** Where the native log library keeps its daily files. */
 export class LogHelper {
@@ -13,7 +12,6 @@ export class LogHelper {
     await L.flush();
     const dir = await L.getAbsLogPath();
     if (!dir) throw new Error("User Log Directory Not Found");
-    const day = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
-    return `${dir}/logs_${day}.xlog`;
+    return `${dir}/${logFileName(now)}`;
   }
 }

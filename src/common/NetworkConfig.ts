@@ -6,6 +6,9 @@ import { VeskZepConfig } from "../vesk_zeplo/VeskZepConfig";
  * The two network profiles. Hosts and the HTTP-DNS account are build settings; an empty host
  * means the page's own origin, where the local backend serves the gateway.
  */
+// A secret in a page's bundle is public; the browser's gateway link resolves no names, so it gets none.
+const kNoHttpDnsSecret = "";
+
 export class NetworkConfig {
   private static _instance: NetworkConfig | undefined;
 
@@ -21,7 +24,7 @@ export class NetworkConfig {
   static readonly productConfig = new VeskZepConfig(
     1,
     BuildSettings.httpDnsAccount,
-    BuildSettings.httpDnsSecret,
+    kNoHttpDnsSecret,
     BuildSettings.longLinkHostProduct,
     [3335],
     BuildSettings.shortLinkHostProduct,
@@ -33,7 +36,7 @@ export class NetworkConfig {
   static readonly developConfig = new VeskZepConfig(
     1,
     BuildSettings.httpDnsAccount,
-    BuildSettings.httpDnsSecret,
+    kNoHttpDnsSecret,
     BuildSettings.longLinkHostDevelop,
     [8888],
     BuildSettings.shortLinkHostDevelop,

@@ -1,8 +1,7 @@
 import { ConfigService } from "../data/ConfigService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { BuildSettings } from "../platform/BuildSettings";
 import { L } from "../platform/log/L";
-
-const env: Record<string, string | undefined> = (import.meta.env as Record<string, string | undefined>) ?? {};
 
 /** Web pages live on their own origin; the app origin leads there under this prefix. */
 const kLocalPagesPrefix = "/web-pages";
@@ -22,15 +21,15 @@ export function pageBase(setting: string | undefined): string {
 
 /** Addresses of the legal pages, the data lists and the account-cancel page. */
 export class ProtocolUrl {
-  private static _webPageBase = pageBase(env.VITE_WEB_PAGE_HOST);
-  private static _protocolBase = pageBase(env.VITE_PROTOCOL_PAGE_HOST);
+  private static _webPageBase = pageBase(BuildSettings.webPageHost);
+  private static _protocolBase = pageBase(BuildSettings.protocolPageHost);
 
   /** Called once at start-up; the develop profile's pages sit under "/alpha". */
   static init(
     isProduct: boolean,
     hosts: { webPage?: string; protocolPage?: string } = {
-      webPage: env.VITE_WEB_PAGE_HOST,
-      protocolPage: env.VITE_PROTOCOL_PAGE_HOST,
+      webPage: BuildSettings.webPageHost,
+      protocolPage: BuildSettings.protocolPageHost,
     },
   ): void {
     const suffix = isProduct ? "" : "/alpha";

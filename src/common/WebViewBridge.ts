@@ -5,8 +5,6 @@ import { ProtocolUrl } from "./ProtocolUrl";
 
 const kTag = "WebViewPage";
 
-const env: Record<string, string | undefined> = (import.meta.env as Record<string, string | undefined>) ?? {};
-
 /** The user data a trusted page may ask for. */
 export interface BridgeUser {
   loginKey: string;
@@ -44,7 +42,7 @@ export function parseHostList(text: string): string[] {
 
 /** The build's trusted hosts; by default the hosts of the web page base and the protocol page base. */
 export function defaultTrustedHosts(): string[] {
-  const configured = parseHostList(env.VITE_TRUSTED_WEB_HOSTS ?? "");
+  const configured = parseHostList(BuildSettings.trustedWebHosts);
   if (configured.length > 0) return configured;
   return [...new Set([hostOf(ProtocolUrl.webPageBase), hostOf(ProtocolUrl.protocolBase)].filter((h) => h !== ""))];
 }

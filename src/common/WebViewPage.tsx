@@ -1,4 +1,3 @@
-import { NavBar } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { UserSession } from "../data/UserSession";
@@ -12,6 +11,7 @@ import type { WebViewController } from "../webview/WebViewController";
 import { Global } from "./Global";
 import { defaultTrustedHosts, openInBrowser, WebViewBridge } from "./WebViewBridge";
 import { assetUrl } from "./widgets/assetUrl";
+import { TitleBar } from "./widgets/TitleBar";
 
 const kTag = "WebViewPage";
 const kPath = "/web_view";
@@ -64,13 +64,13 @@ export function WebViewPage({ arguments: args }: PageProps) {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <NavBar
+      <TitleBar
         backIcon={<img src={assetUrl("assets/icon_black.png")} alt="" style={{ width: 24, height: 24 }} />}
         onBack={() => routeState.pop()}
-        data-testid="web-view-title-bar"
+        testId="web-view-title-bar"
       >
         {title}
-      </NavBar>
+      </TitleBar>
       <WebView
         javascriptChannels={bridge.channels}
         onWebViewCreated={onWebViewCreated}

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/Global";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
+import { lazyPage } from "../router/lazyPage";
 import type { PageProps } from "../router/Page";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { RouteState } from "../router/RouteState";
 import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 import { AppWidget } from "./AppWidget";
 import { BrowserHistory } from "./BrowserHistory";
+import { PageErrorBoundary } from "./PageErrorBoundary";
 import { QuilloryApp } from "./QuilloryApp";
 import { quilloryTheme } from "./theme";
 
@@ -153,5 +155,53 @@ describe("browser back button", () => {
     win.history.back();
     await settle();
     expect([state.currentRoute()?.pagePath, win.index]).toEqual(["/", 0]);
+  });
+});
+
+describe("a page that fails", () => {
+  it("shows a retry in its own place while the pages below keep working", async () => {
+    let broken = true;
+    QuilloryApp.instance._registerPage("/broken", () => {
+      if (broken) throw new Error("render failed");
+      return <p>recovered</p>;
+    });
+    render(<AppWidget theme={quilloryTheme} history={false} />);
+    const state = RouteState.of();
+    await act(() => state.push("/broken"));
+    expect(screen.getByRole("alert").textContent).toContain("页面出错了");
+    broken = false;
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(screen.getByText("recovered")).toBeTruthy();
+    act(() => state.pop());
+    fireEvent.click(screen.getByText("page 0"));
+    expect(screen.getByText("page 1")).toBeTruthy();
+  });
+
+  it("shows a loading indicator while a lazy page's code loads, then the page", async () => {
+    let arrive!: (page: typeof Counter) => void;
+    QuilloryApp.instance._registerPage(
+      "/later",
+      lazyPage(() => new Promise((resolve) => (arrive = resolve))),
+    );
+    render(<AppWidget theme={quilloryTheme} history={false} />);
+    await act(() => RouteState.of().push("/later", { name: "later" }));
+    expect(screen.getByRole("status", { name: "加载中" })).toBeTruthy();
+    await act(async () => arrive(Counter));
+    expect(screen.getByText("later 0")).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("offers a reload when a lazy page's code fails to load", async () => {
+    QuilloryApp.instance._registerPage(
+      "/gone",
+      lazyPage(() => Promise.reject(new TypeError("Failed to fetch dynamically imported module"))),
+    );
+    const reload = vi.spyOn(PageErrorBoundary.prototype, "reloadApp").mockImplementation(() => {});
+    render(<AppWidget theme={quilloryTheme} history={false} />);
+    await act(() => RouteState.of().push("/gone"));
+    expect(screen.getByRole("alert").textContent).toContain("页面加载失败");
+    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
+    expect(reload).toHaveBeenCalledOnce();
+    reload.mockRestore();
   });
 });

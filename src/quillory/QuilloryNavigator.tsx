@@ -1,9 +1,10 @@
-import { memo, useMemo } from "react";
+import { memo, Suspense, useMemo } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
 import type { PageBuilder } from "../router/Page";
 import type { ParsedRoute } from "../router/ParsedRoute";
 import type { RouteState } from "../router/RouteState";
 import { PageRouteContext } from "../router/usePageRoute";
+import { PageErrorBoundary, PageLoading } from "./PageErrorBoundary";
 import { _PageNotFound } from "./PageNotFound";
 
 interface PageHostProps {
@@ -18,7 +19,11 @@ const PageHost = memo(function PageHost({ route, isTop, page: Page }: PageHostPr
   return (
     <div className="q-page" data-route={route.pagePath} data-top={isTop} inert={!isTop} aria-hidden={!isTop}>
       <PageRouteContext.Provider value={info}>
-        {Page ? <Page arguments={route.parameters} /> : <_PageNotFound path={route.pagePath} />}
+        <PageErrorBoundary>
+          <Suspense fallback={<PageLoading />}>
+            {Page ? <Page arguments={route.parameters} /> : <_PageNotFound path={route.pagePath} />}
+          </Suspense>
+        </PageErrorBoundary>
       </PageRouteContext.Provider>
     </div>
   );

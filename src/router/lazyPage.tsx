@@ -1,15 +1,31 @@
-import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { type ComponentType, createElement, lazy } from "react";
 import type { PageBuilder, PageProps } from "./Page";
+
+/** A page's code that could not be fetched (offline, or a deploy replaced the chunk). */
+export class PageLoadError extends Error {
+  override name = "PageLoadError";
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
 
 /**
  * A page whose code loads on its first visit, so it stays out of the first screen's bundle:
  * `register("/setting_page", lazyPage(() => import("./SettingPage").then((m) => m.SettingPage)))`.
+ * It suspends while the code loads, and a failed load throws a `PageLoadError`: the navigator's page
+ * host shows the loading indicator and the failure.
  */
 export function lazyPage(load: () => Promise<ComponentType<PageProps>>): PageBuilder {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const Lazy = lazy(async () => {
+    try {
+      return { default: await load() };
+    } catch (error) {
+      throw new PageLoadError(error);
+    }
+  });
   // Made once per registration, so React sees one stable component type.
   // biome-ignore lint/correctness/noComponentHookFactories: the wrapper is created once, at registration
   return function LazyPage(props: PageProps) {
-    return createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+    return createElement(Lazy, props);
   };
 }

@@ -1,9 +1,9 @@
-import { NavBar } from "antd-mobile";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { LoadNetworkImage } from "../common/widgets/LoadNetworkImage";
+import { TitleBar } from "../common/widgets/TitleBar";
 import { useElementWidth } from "../common/widgets/useElementWidth";
 import { useUserSession } from "../data/UserSession";
 import { L } from "../platform/log/L";
@@ -35,7 +35,15 @@ export function AlbumItem({
 }) {
   return (
     <div className="uc-item" data-testid="album-item" data-work-id={String(item.id)} style={{ height }}>
-      <LoadNetworkImage url={item.url} width={width} height={height} borderRadius={10} onClick={onTap} />
+      <LoadNetworkImage
+        url={item.url}
+        width={width}
+        height={height}
+        borderRadius={10}
+        alt={item.prompt}
+        loading="lazy"
+        onClick={onTap}
+      />
     </div>
   );
 }
@@ -97,10 +105,8 @@ export function UserCenterPage({ arguments: args }: PageProps) {
 
   return (
     <div className="uc-page" data-testid="user-center">
-      <NavBar
+      <TitleBar
         className="uc-title-bar"
-        backIcon
-        backArrow
         onBack={() => routeState.pop()}
         right={
           isMe && (

@@ -4,13 +4,7 @@ import { kLogChannel } from "../platform/log/VeskLogPlugin";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
 import { GetPaintListResSchema, type PaintInfo, PaintInfoSchema, PlayerSchema, UserCardResSchema } from "../protocols";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";
-import {
-  albumItemHeight,
-  albumItemWidth,
-  masonryColumns,
-  UserCenterViewModel,
-  userIdArgument,
-} from "./UserCenterViewModel";
+import { albumItemHeight, albumItemWidth, UserCenterViewModel, userIdArgument } from "./UserCenterViewModel";
 import type { UserRepository } from "./UserRepository";
 
 beforeAll(() => {
@@ -112,21 +106,6 @@ describe("wall geometry", () => {
 
   it("splits the screen into two columns 13 apart with 15 at the sides", () => {
     expect(albumItemWidth(363)).toBe(160);
-  });
-
-  it("puts each work under the shorter column, left first", () => {
-    const heights = new Map([
-      ["a", 300],
-      ["b", 100],
-      ["c", 100],
-      ["d", 100],
-      ["e", 50],
-    ]);
-    const [left, right] = masonryColumns([...heights.keys()], (k) => heights.get(k)!, 13);
-    expect([left, right]).toEqual([
-      ["a", "e"],
-      ["b", "c", "d"],
-    ]);
   });
 });
 

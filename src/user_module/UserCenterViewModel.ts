@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../common/ChangeNotifier";
+import { masonryColumns, tileRatio } from "../common/widgets/masonry";
 import { L } from "../platform/log/L";
 import { GetPaintListResSchema, type PaintInfo, type Player, UserCardResSchema } from "../protocols";
 import { UserRepository } from "./UserRepository";
@@ -72,18 +73,7 @@ export function albumItemWidth(screenWidth: number): number {
 
 /** Height that keeps a work's aspect ratio at `width`; square when the work has no size. */
 export function albumItemHeight(width: number, work: Pick<PaintInfo, "width" | "height">): number {
-  if (work.width <= 0 || work.height <= 0) return width;
-  return (width * work.height) / work.width;
+  return width * tileRatio(work);
 }
 
-/** Masonry placement: each item goes under the shorter column, the left one on a tie. */
-export function masonryColumns<T>(items: readonly T[], heightOf: (item: T) => number, gap: number): [T[], T[]] {
-  const columns: [T[], T[]] = [[], []];
-  const heights = [0, 0];
-  for (const item of items) {
-    const c = heights[1] < heights[0] ? 1 : 0;
-    columns[c].push(item);
-    heights[c] += heightOf(item) + gap;
-  }
-  return columns;
-}
+export { masonryColumns };

@@ -1,7 +1,7 @@
-import { NavBar } from "antd-mobile";
 import { useState } from "react";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
+import { TitleBar } from "../common/widgets/TitleBar";
 import { useUserSession } from "../data/UserSession";
 import type { PageProps } from "../router/Page";
 import { useRouteState } from "../router/useRouteState";
@@ -22,24 +22,29 @@ export function createUserSetPage(vm: UserSetViewModel) {
     const openAvatar = () => setAvatarOpen(true);
     return (
       <div className="us-page" data-testid="user-set">
-        <NavBar className="us-title-bar" backIcon backArrow onBack={() => routeState.pop()}>
+        <TitleBar className="us-title-bar" onBack={() => routeState.pop()}>
           账号设置
-        </NavBar>
+        </TitleBar>
         <div className="us-content">
           <AvatarWidget url={player.icon} size={75} onClick={openAvatar} testId="us-avatar" />
           <button type="button" className="us-change-avatar" onClick={openAvatar}>
             点击更换头像
           </button>
-          <div className="us-card">
-            <button type="button" className="us-row" data-testid="us-nickname-row" onClick={() => setNickOpen(true)}>
-              <span className="us-row-label">昵称</span>
+          <div className="q-card us-card">
+            <button
+              type="button"
+              className="q-row us-row"
+              data-testid="us-nickname-row"
+              onClick={() => setNickOpen(true)}
+            >
+              <span className="q-row-label">昵称</span>
               <span className="us-row-value" data-testid="us-nickname">
                 {player.nickname}
               </span>
               <img className="us-row-arrow" src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
             </button>
-            <div className="us-row">
-              <span className="us-row-label">ID</span>
+            <div className="q-row us-row">
+              <span className="q-row-label">ID</span>
               <span className="us-row-value" data-testid="us-id2">
                 {player.id2.toString()}
               </span>

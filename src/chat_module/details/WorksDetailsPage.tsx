@@ -1,5 +1,5 @@
 import { Popup } from "antd-mobile";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
@@ -52,6 +52,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
               url={info.url}
               width={width}
               height={pictureHeight(width, info.width, info.height)}
+              alt={info.prompt}
               onClick={() => void routeState.push("/preview_image", { imageUrls: [info.url] })}
             />
             {showPrompt && (

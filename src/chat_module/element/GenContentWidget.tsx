@@ -107,6 +107,7 @@ export function GenContentWidget({
           width={side}
           height={mainPictureHeight(side, content.width, content.height)}
           borderRadius={8}
+          alt={content.prompt ?? ""}
           onClick={() => void (routeState ?? RouteState.of()).push("/preview_image", { imageUrls: content.imageUrls })}
         />
       )}
@@ -149,6 +150,7 @@ export function GenContentWidget({
               height={thumb.height}
               borderRadius={4}
               border={index === content.selectedIndex ? `1px solid ${kSelectedFrameColor}` : undefined}
+              alt={`${content.prompt ?? ""} ${index + 1}/${splits.length}`.trim()}
               onClick={() => {
                 if (index === content.selectedIndex) return;
                 message.localNumber = index;

@@ -3,12 +3,13 @@ import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useNotifier } from "../../common/ChangeNotifier";
+import { IndicatorResult } from "../../common/RefreshLoadController";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import type { IMConversation } from "../../data/ChatModuleService";
+import { updatedAtText } from "../../utils/dateText";
 import type { ImMessage } from "../im/ImSdk";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListWidgetViewModel } from "./MessageListWidgetViewModel";
-import { RefreshResult } from "./RefreshController";
 import { ScrollViewStatus } from "./ScrollViewStatus";
 import { animateToEnd } from "./scrollAnimation";
 import "./list.css";
@@ -57,16 +58,12 @@ const Row = memo(function Row({ message, itemBuilder }: { message: ImMessage; it
   return <>{itemBuilder(message)}</>;
 });
 
-function two(n: number): string {
-  return n.toString().padStart(2, "0");
-}
-
 function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; itemBuilder: MessageItemBuilder }) {
   const historyVersion = useNotifier(vm, (v) => v.historyVersion);
   const newVersion = useNotifier(vm, (v) => v.newVersion);
   const position = useNotifier(vm, (v) => v.position);
   const refresh = vm.refreshController;
-  const refreshResult = useNotifier(refresh, (r) => r.result);
+  const refreshResult = useNotifier(refresh, (r) => r.refreshResult);
   const lastRefresh = useNotifier(refresh, (r) => r.lastRefreshTime);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ReturnType<typeof animateToEnd> | undefined>(undefined);
@@ -142,13 +139,13 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
     if (status === "pulling") text = "下拉刷新";
     else if (status === "canRelease") text = "准备就绪";
     else if (status === "refreshing") text = "刷新中...";
-    else if (refreshResult === RefreshResult.failed) text = "刷新失败";
-    else if (refreshResult === RefreshResult.noMore) text = "没有更多";
+    else if (refreshResult === IndicatorResult.failed) text = "刷新失败";
+    else if (refreshResult === IndicatorResult.noMore) text = "没有更多";
     else text = "刷新成功";
     return (
       <div data-testid="refresh-header" style={{ textAlign: "center", fontSize: 12, lineHeight: "18px" }}>
         <div>{text}</div>
-        {lastRefresh && <div>{`更新于 ${two(lastRefresh.getHours())}:${two(lastRefresh.getMinutes())}`}</div>}
+        {lastRefresh && <div>{updatedAtText(lastRefresh)}</div>}
       </div>
     );
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IndicatorResult } from "../../common/RefreshLoadController";
 import { ConversationType, type IMConversation } from "../../data/ChatModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { kLogChannel, VeskLogPlugin } from "../../platform/log/VeskLogPlugin";
@@ -22,7 +23,6 @@ import { MsgSessionStorageService } from "../service/MsgSessionStorageService";
 import { MsgSessionStorageServiceImpl } from "../service/MsgSessionStorageServiceImpl";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListWidgetViewModel } from "./MessageListWidgetViewModel";
-import { RefreshResult } from "./RefreshController";
 import { ScrollViewStatus } from "./ScrollViewStatus";
 
 const kGroup = "g1";
@@ -129,7 +129,7 @@ describe("MessageListWidgetViewModel pages", () => {
     await model.refreshHistoryData();
     expect(model.historyList).toHaveLength(40);
     expect(times(shown(model))).toEqual(range(10, 70));
-    expect([model.historyVersion, model.refreshController.result]).toEqual([2, RefreshResult.success]);
+    expect([model.historyVersion, model.refreshController.refreshResult]).toEqual([2, IndicatorResult.success]);
   });
 
   it("a pull with nothing older finishes the refresh and changes nothing", async () => {
@@ -137,7 +137,7 @@ describe("MessageListWidgetViewModel pages", () => {
     const versions = [model.historyVersion, model.newVersion];
     await model.refreshHistoryData();
     expect([model.historyVersion, model.newVersion]).toEqual(versions);
-    expect(model.refreshController.result).toBe(RefreshResult.noMore);
+    expect(model.refreshController.refreshResult).toBe(IndicatorResult.noMore);
     expect(model.refreshController.refreshing).toBe(false);
   });
 

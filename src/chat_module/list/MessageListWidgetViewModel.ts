@@ -1,3 +1,4 @@
+import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import type { IMConversation } from "../../data/ChatModuleService";
 import { L } from "../../platform/log/L";
 import { MessageUtils } from "../bean/MessageUtils";
@@ -6,7 +7,6 @@ import type { ImMessage, ImMessageListener } from "../im/ImSdk";
 import { MsgListUpdateListener } from "../service/MsgSessionStorageService";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListBaseViewModel } from "./MessageListBaseViewModel";
-import { RefreshController, RefreshResult } from "./RefreshController";
 import { ScrollViewStatus } from "./ScrollViewStatus";
 
 const kTag = "MessageListBaseViewModel";
@@ -27,7 +27,7 @@ function debug(message: string): void {
  * (by version) and whether to follow the end.
  */
 export class MessageListWidgetViewModel extends MessageListBaseViewModel {
-  readonly refreshController = new RefreshController();
+  readonly refreshController = new RefreshLoadController();
   historyVersion = 0;
   newVersion = 0;
   /** Newest first; shown stacked upward above the new list. */
@@ -76,12 +76,12 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
 
   /** The pull-down action; the refresh indicator finishes whatever the page brought. */
   async refreshHistoryData(): Promise<void> {
-    let result: RefreshResult;
+    let result: IndicatorResult;
     try {
       const count = await this._loadPage(this.conversation.groupId, true);
-      result = count > 0 ? RefreshResult.success : RefreshResult.noMore;
+      result = count > 0 ? IndicatorResult.success : IndicatorResult.noMore;
     } catch {
-      result = RefreshResult.failed;
+      result = IndicatorResult.failed;
     }
     this.refreshController.finishRefresh(result);
   }

@@ -38,6 +38,20 @@ describe("scroll to the end", () => {
     expect(el.scrollTop).toBe(2500);
   });
 
+  it("jumps to the end on the first frame when less motion is asked for", async () => {
+    const matchMedia = vi.fn((query: string) => ({ matches: query === "(prefers-reduced-motion: reduce)" }));
+    vi.stubGlobal("matchMedia", matchMedia);
+    try {
+      const el = scroller(2000, 500);
+      const run = animateToEnd(el, 200);
+      await vi.advanceTimersByTimeAsync(17);
+      await run.done;
+      expect(el.scrollTop).toBe(1500);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("a cancelled animation stops where it is", async () => {
     const el = scroller(2000, 500);
     const run = animateToEnd(el, 200);

@@ -18,11 +18,17 @@ export function ease(t: number): number {
   return by((lo + hi) / 2);
 }
 
+/** Whether the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
 /**
  * Animates `el` to the end of its scroll range. The end is read again on every frame because
- * rows measured on the way can change it.
+ * rows measured on the way can change it. With reduced motion asked for it jumps there at once.
  */
 export function animateToEnd(el: HTMLElement, durationMs: number): { done: Promise<void>; cancel: () => void } {
+  if (prefersReducedMotion()) durationMs = 0;
   const start = el.scrollTop;
   const startTime = performance.now();
   let frame = 0;
@@ -33,7 +39,7 @@ export function animateToEnd(el: HTMLElement, durationMs: number): { done: Promi
   });
   const step = (now: number) => {
     if (cancelled) return;
-    const t = Math.min(1, (now - startTime) / durationMs);
+    const t = durationMs > 0 ? Math.min(1, (now - startTime) / durationMs) : 1;
     const end = el.scrollHeight - el.clientHeight;
     el.scrollTop = start + (end - start) * ease(t);
     if (t < 1) frame = requestAnimationFrame(step);

@@ -22,6 +22,7 @@ export function AvatarWidget({
       height={size}
       boxShape="circle"
       placeholder={kDefaultAvatar}
+      alt="头像"
       onClick={onClick}
       testId={testId}
     />

@@ -4,6 +4,7 @@ import { L } from "../../platform/log/L";
 import { ClickFunctionProxy } from "../../utils/ClickFunctionProxy";
 import { ToastUtil } from "../../utils/ToastUtil";
 import { assetUrl } from "./assetUrl";
+import "./widgets.css";
 
 export const kArrowSize = 14;
 
@@ -169,15 +170,18 @@ export function ExpandableText({
       {truncated && (
         <>
           {!expanded && "… "}
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to toggle */}
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
-          <span data-testid="expandable-text-link" style={{ color: linkColor }} onClick={() => setExpanded((e) => !e)}>
+          <button
+            type="button"
+            className="q-text-link"
+            data-testid="expandable-text-link"
+            style={{ color: linkColor }}
+            onClick={() => setExpanded((e) => !e)}
+          >
             {" " + (expanded ? collapseText : expandText)}
-          </span>
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to toggle */}
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
+          </button>
           <img
             data-testid="expandable-text-arrow"
+            aria-hidden="true"
             data-expanded={expanded ? "true" : "false"}
             alt=""
             src={assetUrl("assets/icon_details_more_arrow.png")}

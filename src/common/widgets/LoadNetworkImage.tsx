@@ -2,17 +2,12 @@ import { type CSSProperties, type MouseEventHandler, useEffect, useLayoutEffect,
 import { FileStore } from "../../platform/FileStore";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
+import { keyboardTap } from "./keyboardTap";
 
 export const kDefaultPlaceholder = "assets/default_place_holder.png";
 export const kPlaceholderColor = "#191F1F";
 /** Addresses holding this are files of the device, read from the file store rather than the network. */
 export const kDeviceFileMarker = "/private/var/mobile/Containers";
-
-/** Zoom limits; giving one turns on pinch and wheel zoom. */
-export interface GestureConfig {
-  minScale?: number;
-  maxScale?: number;
-}
 
 export interface LoadNetworkImageProps {
   url: string;
@@ -27,7 +22,11 @@ export interface LoadNetworkImageProps {
   /** A CSS border painted over the placeholder and the picture. */
   border?: string;
   placeHolderColor?: string;
-  gestureConfig?: GestureConfig;
+  /** What the picture shows (a work's prompt, "头像"); also the name of a tappable picture. */
+  alt?: string;
+  /** "lazy" waits until the picture nears the screen (long walls). */
+  loading?: "lazy" | "eager";
+  /** Makes the picture a button, reachable by keyboard like any other. */
   onClick?: MouseEventHandler<HTMLDivElement>;
   testId?: string;
 }
@@ -50,7 +49,8 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     boxShape = "rectangle",
     border,
     placeHolderColor = kPlaceholderColor,
-    gestureConfig,
+    alt = "",
+    loading,
     onClick,
     testId,
   } = props;
@@ -62,7 +62,6 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     givenW !== undefined && givenH !== undefined ? {} : undefined,
   );
   const [loadedSrc, setLoadedSrc] = useState<string | undefined>();
-  const zoom = useZoom(gestureConfig);
 
   useLayoutEffect(() => {
     if (givenW !== undefined && givenH !== undefined) return;
@@ -95,16 +94,15 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     );
   }
 
+  const button = onClick ? { ...keyboardTap(alt), onClick } : {};
+
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pictures are tapped like buttons on the phone
-    // biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view
     <div
       ref={boxRef}
       data-testid={testId}
       data-src={src}
       data-loaded={loaded ? "true" : "false"}
-      onClick={onClick}
-      {...zoom.handlers}
+      {...button}
       style={{
         position: "relative",
         overflow: "hidden",
@@ -113,14 +111,14 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
         height: givenH ?? "100%",
         borderRadius: radius,
         background: loaded ? undefined : placeHolderColor,
-        touchAction: gestureConfig ? "none" : undefined,
       }}
     >
       {placeholderView}
       {shown && (
         <img
-          alt=""
+          alt={alt}
           src={shown}
+          loading={loading}
           draggable={false}
           onLoad={() => setLoadedSrc(shown)}
           onError={() => setLoadedSrc(undefined)}
@@ -128,7 +126,6 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
             ...fill,
             objectFit: fit,
             opacity: loaded ? 1 : 0,
-            transform: zoom.scale !== 1 ? `scale(${zoom.scale})` : undefined,
           }}
         />
       )}
@@ -168,44 +165,3 @@ function useDeviceFile(src: string | undefined): string | undefined {
 }
 
 const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
-
-/** Pinch (two pointers) and wheel zoom between the configured limits. */
-function useZoom(config: GestureConfig | undefined) {
-  const [scale, setScale] = useState(1);
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
-  if (!config) return { scale: 1, handlers: {} };
-  const min = config.minScale ?? 1;
-  const max = config.maxScale ?? 3;
-  const clamp = (v: number) => Math.min(max, Math.max(min, v));
-  const distance = () => {
-    const [a, b] = [...pointers.current.values()];
-    return Math.hypot(a.x - b.x, a.y - b.y);
-  };
-  return {
-    scale,
-    handlers: {
-      onPointerDown: (e: React.PointerEvent) => {
-        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        if (pointers.current.size === 2) pinch.current = { distance: distance(), scale };
-      },
-      onPointerMove: (e: React.PointerEvent) => {
-        if (!pointers.current.has(e.pointerId)) return;
-        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        const start = pinch.current;
-        if (start && pointers.current.size === 2 && start.distance > 0) {
-          setScale(clamp((start.scale * distance()) / start.distance));
-        }
-      },
-      onPointerUp: (e: React.PointerEvent) => {
-        pointers.current.delete(e.pointerId);
-        if (pointers.current.size < 2) pinch.current = undefined;
-      },
-      onPointerCancel: (e: React.PointerEvent) => {
-        pointers.current.delete(e.pointerId);
-        pinch.current = undefined;
-      },
-      onWheel: (e: React.WheelEvent) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 1 / 1.1))),
-    },
-  };
-}

@@ -1,9 +1,9 @@
+import { padded } from "../../utils/dateText";
+
 const kWeekdays = ["星期天", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
 const kDayMs = 86_400_000;
 
-function two(n: number): string {
-  return n.toString().padStart(2, "0");
-}
+const two = (n: number) => padded(n);
 
 function period(t: Date): string {
   return t.getHours() < 12 ? "上午" : "下午";

@@ -10,7 +10,7 @@ export function InspirationTabPage() {
         {vm.paintConfig.flashes.map((flash) => (
           <div key={`${flash.name}|${flash.url}`} className="ii-flash">
             <div className="ii-flash-picture">
-              <LoadNetworkImage url={flash.url} borderRadius={8} fit="cover" />
+              <LoadNetworkImage url={flash.url} borderRadius={8} fit="cover" alt={flash.name} />
             </div>
             <button
               type="button"

@@ -1,14 +1,15 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
-import { type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type TouchEvent, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
+import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
+import { dealColumns, tileRatio } from "../../common/widgets/masonry";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
 import type { PaintInfo } from "../../protocols";
 import { useRouteState } from "../../router/useRouteState";
-import { dealColumns, tileRatio } from "./masonry";
+import { updatedAtText } from "../../utils/dateText";
 import { PaintListViewModel } from "./PaintListViewModel";
-import { IndicatorResult, RefreshLoadController } from "./RefreshLoadController";
 import "./paint_list.css";
 
 const kSide = 20;
@@ -17,9 +18,7 @@ const kGap = 14;
 const kLoadOffset = 70;
 const kPullArm = 60;
 
-const two = (n: number) => String(n).padStart(2, "0");
-const timeLine = (at: Date | undefined) =>
-  at ? <div>{`更新于 ${two(at.getHours())}:${two(at.getMinutes())}`}</div> : null;
+const timeLine = (at: Date | undefined) => (at ? <div>{updatedAtText(at)}</div> : null);
 
 export function refreshText(status: PullStatus, result: IndicatorResult | undefined): string {
   if (status === "pulling") return "下拉刷新";
@@ -175,6 +174,8 @@ function Tile({ paint, width, onTap }: { paint: PaintInfo; width: number; onTap:
       width={width}
       height={width * tileRatio(paint)}
       borderRadius={10}
+      alt={paint.prompt}
+      loading="lazy"
       onClick={onTap}
     />
   );

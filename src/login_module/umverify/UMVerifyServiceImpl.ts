@@ -1,13 +1,16 @@
 import { ModuleService } from "../../modularization/ModuleService";
+import { BuildSettings } from "../../platform/BuildSettings";
 import type { UMVerifyService } from "../UMVerifyService";
 import { UmVerifyPlugin } from "./UmVerifyPlugin";
 
-const env: Record<string, string | undefined> = (import.meta.env as Record<string, string | undefined>) ?? {};
-
-/** SDK credentials issued for the app by the SDK's provider; build settings, never in the source. */
+/**
+ * SDK credentials issued for the app by the SDK's provider. The app key is a build setting; the
+ * secret key stays out of a page's bundle, where anyone could read it, and the browser's SDK,
+ * which plays the carrier itself, needs none.
+ */
 export const UmCredentials = {
-  appKey: env.VITE_UM_APP_KEY ?? "",
-  secretKey: env.VITE_UM_SECRET_KEY ?? "",
+  appKey: BuildSettings.umAppKey,
+  secretKey: "",
 };
 
 export class UMVerifyServiceImpl extends ModuleService implements UMVerifyService {

@@ -18,6 +18,7 @@ function Link({ title, url }: { title: string; url: string }) {
 export class PrivacyAgreementDialog {
   static show(onAgree: () => void, carrier?: ProtocolBean, container?: HTMLElement | null): void {
     const handler = Dialog.show({
+      "aria-label": "请先阅读并同意",
       closeOnMaskClick: false,
       getContainer: container ?? undefined,
       content: (

@@ -18,6 +18,7 @@ export class UserConsentDialog {
   ): () => void {
     let agreed = false;
     const handler = Dialog.show({
+      "aria-label": "用户协议和隐私政策",
       closeOnMaskClick: true,
       onClose: () => {
         if (!agreed) handlers.onDismiss();

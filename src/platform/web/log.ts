@@ -1,4 +1,6 @@
+import { padded } from "../../utils/dateText";
 import { FileStore, Folders, joinPath } from "../FileStore";
+import { logFileName } from "../log/logFileName";
 import { kLogChannel } from "../log/VeskLogPlugin";
 import { registerNativeSide } from "../MethodChannel";
 import { MissingPluginException, PlatformException } from "../PlatformException";
@@ -8,12 +10,9 @@ const kLetters = ["V", "D", "I", "W", "E", "F"];
 // Writes itself when this many lines wait, so a long session never holds much in memory.
 const kFlushAt = 200;
 
-const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+const pad = padded;
 
-/** "logs_YYYYMMDD.xlog" for the local date of `time`. */
-export function logFileName(time: Date): string {
-  return `logs_${time.getFullYear()}${pad(time.getMonth() + 1)}${pad(time.getDate())}.xlog`;
-}
+export { logFileName };
 
 function formatLine(time: Date, level: number, tag: string, message: string): string {
   const stamp =

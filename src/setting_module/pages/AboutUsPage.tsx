@@ -38,7 +38,7 @@ export function AboutUsPage() {
           检查更新
         </button>
       </div>
-      <div className="st-card">
+      <div className="q-card st-card">
         {kProtocolRows.map(([title, url]) => (
           <SettingRow
             key={title}

@@ -24,7 +24,7 @@ export function PrivacySettingPage() {
   return (
     <div className="st-page" data-testid="privacy-setting-page">
       <SettingTitleBar title="隐私设置" />
-      <div className="st-card">
+      <div className="q-card st-card">
         {["相机", "存储"].map((what) => (
           <SettingRow
             key={what}

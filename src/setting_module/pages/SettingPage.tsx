@@ -33,7 +33,7 @@ export function SettingPage() {
   return (
     <div className="st-page" data-testid="setting-page">
       <SettingTitleBar title="设置" />
-      <div className="st-card">
+      <div className="q-card st-card">
         <SettingRow label="官方客服QQ" value={SettingConfig.customerServiceQQ} arrow={false} />
         <SettingRow label="隐私设置" onTap={() => open("/privacy_setting")} />
         <SettingRow label="账号注销" onTap={() => open(ProtocolUrl.kAccountCancel)} />

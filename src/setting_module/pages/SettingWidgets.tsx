@@ -1,6 +1,6 @@
-import { NavBar } from "antd-mobile";
 import type { ReactNode } from "react";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { TitleBar } from "../../common/widgets/TitleBar";
 import { useRouteState } from "../../router/useRouteState";
 import "../setting.css";
 
@@ -8,9 +8,9 @@ import "../setting.css";
 export function SettingTitleBar({ title, right }: { title: string; right?: ReactNode }) {
   const routeState = useRouteState();
   return (
-    <NavBar className="st-title-bar" backIcon backArrow onBack={() => routeState.pop()} right={right}>
+    <TitleBar className="st-title-bar" onBack={() => routeState.pop()} right={right}>
       {title}
-    </NavBar>
+    </TitleBar>
   );
 }
 
@@ -28,16 +28,16 @@ export function SettingRow({
 }) {
   const content = (
     <>
-      <span className="st-row-label">{label}</span>
+      <span className="q-row-label">{label}</span>
       {value !== undefined && <span className="st-row-value">{value}</span>}
       {arrow && (
         <img className="st-row-arrow" src={assetUrl("assets/ic_arrow_right.png")} alt="" width={16} height={16} />
       )}
     </>
   );
-  if (!onTap) return <div className="st-row">{content}</div>;
+  if (!onTap) return <div className="q-row st-row">{content}</div>;
   return (
-    <button type="button" className="st-row" onClick={onTap}>
+    <button type="button" className="q-row st-row" onClick={onTap}>
       {content}
     </button>
   );

@@ -61,6 +61,12 @@ export class WebSystemActions implements SystemActionsImpl {
     if (intent.action !== kApplicationDetailsSettings || intent.data !== `package:${BuildSettings.packageName}`) {
       throw new PlatformException("ACTIVITY_NOT_FOUND", `No activity for ${intent.action}`);
     }
-    Dialog.alert({ title: "应用信息", content: <AppDetails />, confirmText: "完成", closeOnMaskClick: true });
+    Dialog.alert({
+      "aria-label": "应用信息",
+      title: "应用信息",
+      content: <AppDetails />,
+      confirmText: "完成",
+      closeOnMaskClick: true,
+    });
   }
 }

@@ -12,10 +12,10 @@ import {
   type ImUserInfo,
   installImSdk,
 } from "../../../chat_module/im/ImSdk";
+import { kImSocketPath, type WireChanges, type WireMessage } from "../../../protocols/wire/imFrames";
 import { type CallEnd, type LinkSocket, ReconnectingLink } from "../link/ReconnectingLink";
-import type { WireChanges, WireMessage } from "./ImWire";
 
-export const kImSocketPath = "/im/ws";
+export { kImSocketPath };
 
 /** Codes this side answers with when the IM service cannot (the service's own are passed on). */
 export const ImClientCode = {

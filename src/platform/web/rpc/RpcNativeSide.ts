@@ -1,23 +1,18 @@
-import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { type Frame, FrameSchema, type Response } from "../../../protocols/gen/transport/envelope_pb";
+import type { Frame, Response } from "../../../protocols/gen/transport/envelope_pb";
+import {
+  ClientErrorCode,
+  decodeFrame,
+  decodeResponseFrame,
+  encodeRequestFrame,
+  LONG_LINK_PATH,
+  SHORT_LINK_PATH,
+} from "../../../protocols/wire/rpcFrames";
 import { kVeskZeploChannel } from "../../../vesk_zeplo/VeskZeploPlugin";
 import { type NativeSide, type NativeSideContext, registerNativeSide } from "../../MethodChannel";
 import { MissingPluginException, PlatformException } from "../../PlatformException";
 import { type LinkSocket, ReconnectingLink } from "../link/ReconnectingLink";
 
-export { kVeskZeploChannel };
-
-export const LONG_LINK_PATH = "/rpc/ws";
-export const SHORT_LINK_PATH = "/rpc/short";
-
-/** Codes this side answers with when no answer from the gateway can arrive (the gateway's are positive). */
-export const ClientErrorCode = {
-  linkDown: -1001,
-  timeout: -1002,
-  shortLinkFailed: -1003,
-  notConfigured: -1004,
-  badResponse: -1005,
-} as const;
+export { ClientErrorCode, kVeskZeploChannel, LONG_LINK_PATH, SHORT_LINK_PATH };
 
 /** The part of a browser WebSocket this side uses (the `ws` package's client has the same shape). */
 export type SocketLike = LinkSocket;
@@ -174,12 +169,8 @@ export class RpcNativeSide implements NativeSide {
 
   private onFrame(data: unknown): void {
     if (!(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
-    let frame: Frame;
-    try {
-      frame = fromBinary(FrameSchema, data instanceof ArrayBuffer ? new Uint8Array(data) : data);
-    } catch {
-      return;
-    }
+    const frame: Frame | undefined = decodeFrame(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
+    if (!frame) return;
     if (frame.kind.case === "response") {
       this.link.answer(frame.kind.value.seq, answerOf(frame.kind.value));
     } else if (frame.kind.case === "push") {
@@ -245,35 +236,19 @@ function defaultSocket(url: string): SocketLike {
 }
 
 function encodeRequest(seq: number, call: Call): Uint8Array {
-  return toBinary(
-    FrameSchema,
-    create(FrameSchema, {
-      kind: {
-        case: "request",
-        value: {
-          seq,
-          servantHost: call.servantHost,
-          servantName: call.servantName,
-          funcName: call.funcName,
-          header: call.header,
-          body: call.body,
-          cmdId: call.cmdId,
-          needAuthed: call.needAuthed,
-          url: call.url,
-        },
-      },
-    }),
-  );
+  return encodeRequestFrame(seq, {
+    servantHost: call.servantHost,
+    servantName: call.servantName,
+    funcName: call.funcName,
+    header: call.header,
+    body: call.body,
+    cmdId: call.cmdId,
+    needAuthed: call.needAuthed,
+    url: call.url,
+  });
 }
 
-function decodeResponse(bytes: Uint8Array): Response | undefined {
-  try {
-    const frame = fromBinary(FrameSchema, bytes);
-    return frame.kind.case === "response" ? frame.kind.value : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const decodeResponse = decodeResponseFrame;
 
 function answerOf(response: Response): Record<string, unknown> {
   const answer: Record<string, unknown> = {

@@ -1,4 +1,4 @@
-// The JSON frames of the local IM service, shared by the service and the browser SDK.
+// The JSON frames of the local IM service: what the service sends and the browser SDK reads.
 
 /** A message as it travels to IM clients. */
 export interface WireMessage {
@@ -23,3 +23,6 @@ export interface WireChanges {
   seq: number;
   ver: number;
 }
+
+/** Where the IM service takes its WebSocket. */
+export const kImSocketPath = "/im/ws";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dealColumns, tileRatio } from "./masonry";
+import { dealColumns, masonryColumns, tileRatio } from "./masonry";
 
 describe("staggered grid", () => {
   it.each([
@@ -8,6 +8,8 @@ describe("staggered grid", () => {
     [512, 0, 1],
     [0, 512, 1],
     [-3, 100, 1],
+    [Number.NaN, 100, 1],
+    [100, Number.POSITIVE_INFINITY, 1],
   ])("a %i x %i painting gets a tile %f high per unit of width", (width, height, ratio) => {
     expect(tileRatio({ width, height })).toBeCloseTo(ratio);
   });
@@ -21,5 +23,20 @@ describe("staggered grid", () => {
     const [left2, right2] = dealColumns([...first, p(6, 100)], 100, 10);
     expect(left2.slice(0, 2)).toEqual(left);
     expect(right2.slice(0, 3)).toEqual(right);
+  });
+
+  it("places items of any height the same way", () => {
+    const heights = new Map([
+      ["a", 300],
+      ["b", 100],
+      ["c", 100],
+      ["d", 100],
+      ["e", 50],
+    ]);
+    const [left, right] = masonryColumns([...heights.keys()], (k) => heights.get(k)!, 13);
+    expect([left, right]).toEqual([
+      ["a", "e"],
+      ["b", "c", "d"],
+    ]);
   });
 });

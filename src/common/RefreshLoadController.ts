@@ -1,4 +1,4 @@
-import { ChangeNotifier } from "../../common/ChangeNotifier";
+import { ChangeNotifier } from "./ChangeNotifier";
 
 export enum IndicatorResult {
   success = "success",
@@ -7,8 +7,9 @@ export enum IndicatorResult {
 }
 
 /**
- * The pull-down refresh and pull-up load of one list; both are finished explicitly once the
- * answer is known. After "nothing more" no load starts until the next refresh.
+ * The pull-down refresh and pull-up load of one list (a list that only refreshes uses the first
+ * half); both are finished explicitly once the answer is known. After "nothing more" no load
+ * starts until the next refresh.
  */
 export class RefreshLoadController extends ChangeNotifier {
   refreshResult: IndicatorResult | undefined;
@@ -16,6 +17,7 @@ export class RefreshLoadController extends ChangeNotifier {
   loadResult: IndicatorResult | undefined;
   lastLoadTime: Date | undefined;
   loading = false;
+  refreshing = false;
   private _refreshDone?: () => void;
 
   get noMore(): boolean {
@@ -25,6 +27,8 @@ export class RefreshLoadController extends ChangeNotifier {
   /** Resolves when the refresh is finished, for the pull-down view to wait on. */
   startRefresh(): Promise<void> {
     this._refreshDone?.();
+    this.refreshing = true;
+    this.notifyListeners();
     return new Promise((resolve) => {
       this._refreshDone = resolve;
     });
@@ -36,6 +40,7 @@ export class RefreshLoadController extends ChangeNotifier {
     // A refreshed list may have more again, and an overtaken load ends with it.
     this.loadResult = undefined;
     this.loading = false;
+    this.refreshing = false;
     const done = this._refreshDone;
     this._refreshDone = undefined;
     done?.();
