@@ -27,7 +27,6 @@ describe("composer drafts across a reload", () => {
 
   beforeEach(async () => {
     store = new MemoryKeyValueStore();
-    // biome-ignore lint/correctness/useHookAtTopLevel: a storage switch, not a React hook
     StoragePlugin.useStore(store);
     await StoragePlugin.instance.initializeMMKV();
     ({ paint, login } = installFakes());
