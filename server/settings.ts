@@ -46,6 +46,13 @@ export interface Settings {
   crashAppId: string;
   /** Whether the upgrade policy seeded into a new data folder is switched on. */
   upgradeSeedEnabled: boolean;
+  /** Most pixels (width × height) a stored picture may have, at upload and when decoded. */
+  maxPicturePixels: number;
+  /** Thumbnails resized at once, and how many more may wait before the rest are turned away. */
+  thumbConcurrency: number;
+  thumbQueueLimit: number;
+  /** Bytes of resized thumbnails kept in memory; the least recently used go first. */
+  thumbCacheBytes: number;
 }
 
 /** A malformed setting; its message is the one line start-up prints before it stops. */
@@ -114,5 +121,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imRateBurst: int("QUILLORY_IM_RATE_BURST", 60, 1),
     crashAppId: text("QUILLORY_CRASH_APP_ID", "5f3a9c0e7b", /^[0-9a-f]{10}$/, "10 lowercase hexadecimal characters"),
     upgradeSeedEnabled: flag("QUILLORY_UPGRADE_SEED_ENABLED"),
+    maxPicturePixels: int("QUILLORY_MAX_PICTURE_PIXELS", 40_000_000, 1),
+    thumbConcurrency: int("QUILLORY_THUMB_CONCURRENCY", 2, 1, 64),
+    thumbQueueLimit: int("QUILLORY_THUMB_QUEUE", 64, 0),
+    thumbCacheBytes: int("QUILLORY_THUMB_CACHE_BYTES", 64 << 20, 0),
   };
 }

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
 import { HttpError, readBody, sendText } from "../http";
+import { ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
 
@@ -47,16 +48,13 @@ function sniffType(bytes: Buffer): string {
  */
 export class ObjectStore {
   private readonly root: string;
-  private readonly cacheRoot: string;
 
   constructor(
     private readonly backend: Backend,
     private readonly db: Db = backend.db,
   ) {
     this.root = join(backend.settings.dataDir, "objects");
-    this.cacheRoot = join(backend.settings.dataDir, "objects-cache");
     mkdirSync(this.root, { recursive: true });
-    mkdirSync(this.cacheRoot, { recursive: true });
     migrate(db, [
       [
         "storage-1",
@@ -138,22 +136,13 @@ export class ObjectStore {
     return existsSync(file) ? readFileSync(file) : undefined;
   }
 
-  /** A resized WebP of a stored picture, fitted inside the asked box and cached per content. */
+  /** A resized WebP of a stored picture, fitted inside the asked box; see Thumbnailer for the bounds. */
   async thumbnail(key: string, size: ThumbnailSize): Promise<Buffer | undefined> {
     const object = this.stat(key);
     if (!object?.contentType.startsWith("image/")) return undefined;
-    const cacheFile = join(this.cacheRoot, `${object.etag}_${size.width ?? ""}x${size.height ?? ""}.webp`);
-    if (existsSync(cacheFile)) return readFileSync(cacheFile);
-    const original = this.read(key);
-    if (!original) return undefined;
-    const webp = await sharp(original)
-      .resize({ width: size.width, height: size.height, fit: "inside", withoutEnlargement: true })
-      .webp({ quality: 80 })
-      .toBuffer();
-    const tmp = `${cacheFile}.${randomBytes(4).toString("hex")}.tmp`;
-    writeFileSync(tmp, webp);
-    renameSync(tmp, cacheFile);
-    return webp;
+    const file = join(this.root, key);
+    if (!existsSync(file)) return undefined;
+    return Thumbnailer.of(this.backend).thumbnail(object.etag, file, size);
   }
 
   /** Picks the object key of a new upload and issues credentials for that key only. */
@@ -173,6 +162,20 @@ export class ObjectStore {
   }
 }
 
+/** A picture header that decodes, within the pixel limit; a 16000 × 16000 PNG is small on the wire. */
+async function checkPicture(source: Buffer | string, maxPixels: number): Promise<void> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(source).metadata();
+  } catch {
+    throw new HttpError(415, "not a picture");
+  }
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0) * Math.max(1, meta.pages ?? 1);
+  if (pixels > maxPixels) {
+    throw new HttpError(413, `picture too large: ${meta.width} × ${meta.height} pixels, at most ${maxPixels} allowed`);
+  }
+}
+
 async function handlePut(store: ObjectStore, backend: Backend, req: import("node:http").IncomingMessage, key: string) {
   const check = verifyUpload(backend.settings.secret, key, {
     authorization: req.headers.authorization,
@@ -182,13 +185,7 @@ async function handlePut(store: ObjectStore, backend: Backend, req: import("node
   const bytes = await readBody(req, kMaxUpload);
   if (bytes.length === 0) throw new HttpError(400, "empty upload");
   const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
-  if (isPicture) {
-    try {
-      await sharp(bytes).metadata();
-    } catch {
-      throw new HttpError(415, "not a picture");
-    }
-  }
+  if (isPicture) await checkPicture(bytes, backend.settings.maxPicturePixels);
   return store.put(key, bytes, { isPublic: isPicture, ownerId: check.grant.userId });
 }
 
@@ -215,7 +212,18 @@ export const objectStorage: Feature = (backend) => {
     // Private objects (feedback archives) look the same as missing ones from outside.
     if (!object?.isPublic) return sendText(res, 404, "not found");
     const size = parseThumbnailQuery(url.search);
-    const thumb = size ? await store.thumbnail(key, size).catch(() => undefined) : undefined;
+    let thumb: Buffer | undefined;
+    try {
+      thumb = size ? await store.thumbnail(key, size) : undefined;
+    } catch (error) {
+      if (error instanceof ThumbnailBusy) {
+        res.writeHead(503, { "retry-after": "2", "content-length": 0 });
+        res.end();
+        return;
+      }
+      // A picture that does not decode (or is over the pixel limit) is served as it is.
+      thumb = undefined;
+    }
     const body = thumb ?? store.read(key);
     if (!body) return sendText(res, 404, "not found");
     res.writeHead(200, {

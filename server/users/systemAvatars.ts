@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Backend } from "../Backend";
 import { sendText } from "../http";
+import { ThumbnailBusy, Thumbnailer } from "../storage/Thumbnailer";
 
 const kPalette: ReadonlyArray<readonly [string, string]> = [
   ["#4DFF35", "#E8FF13"],
@@ -40,7 +41,6 @@ export async function installSystemAvatars(backend: Backend): Promise<void> {
       );
     files.push(readFileSync(file));
   }
-  const thumbs = new Map<string, Buffer>();
   backend.http.route("GET", "/avatars/system/*", async (_req, res, url) => {
     const m = /^\/avatars\/system\/(\d+)\.png$/.exec(url.pathname);
     const n = m ? Number(m[1]) : 0;
@@ -52,13 +52,14 @@ export async function installSystemAvatars(backend: Backend): Promise<void> {
     let body = files[n - 1];
     let type = "image/png";
     if (size) {
-      const cacheKey = `${n}:${size.w}x${size.h}`;
-      let thumb = thumbs.get(cacheKey);
-      if (!thumb) {
-        thumb = await sharp(body).resize(size.w, size.h, { fit: "inside", withoutEnlargement: true }).webp().toBuffer();
-        if (thumbs.size < 256) thumbs.set(cacheKey, thumb);
+      try {
+        body = await Thumbnailer.of(backend).thumbnail(`system-avatar-${n}`, body, { width: size.w, height: size.h });
+      } catch (error) {
+        if (!(error instanceof ThumbnailBusy)) throw error;
+        res.writeHead(503, { "retry-after": "2", "content-length": 0 });
+        res.end();
+        return;
       }
-      body = thumb;
       type = "image/webp";
     }
     res.writeHead(200, {
