@@ -1,5 +1,5 @@
 import type { Feature } from "../Backend";
-import { escapeHtml, sendText } from "../http";
+import { escapeHtml, sendJson, sendText } from "../http";
 import { protocolTexts } from "./protocolTexts";
 
 /** Path prefix on the app origin that leads to the web-pages origin, whatever port it got. */
@@ -34,6 +34,10 @@ export const protocolPages: Feature = (backend) => {
       else sendText(res, 200, html, "text/html; charset=utf-8");
     });
   }
+  // The client trusts pages by exact origin and cannot see where the redirect below leads.
+  backend.http.route("GET", `${kWebPagesPrefix}-origin`, (_req, res) => {
+    sendJson(res, 200, { origin: new URL(backend.pagesUrl).origin });
+  });
   backend.http.route("GET", `${kWebPagesPrefix}/*`, (_req, res, url) => {
     // Joined as text, not resolved: a path like "//elsewhere" must stay on the pages origin.
     const target = backend.pagesUrl.replace(/\/$/, "") + url.pathname.slice(kWebPagesPrefix.length) + url.search;

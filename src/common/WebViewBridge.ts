@@ -16,35 +16,79 @@ export interface BridgeUser {
 export interface WebViewBridgeDeps {
   /** Runs a script in the page shown; null until the web view exists. */
   runScript: ((script: string) => Promise<unknown>) | null;
-  /** Host names whose pages may use the account-related calls. */
-  trustedHosts(): readonly string[];
+  /** Origins (scheme, host and port) whose pages may use the account-related calls. */
+  trustedOrigins(): readonly string[] | Promise<readonly string[]>;
   user(): BridgeUser;
   logout(): void;
   goBack(): void;
   openExternal(url: string): void;
 }
 
-function hostOf(url: string): string {
+/** The origin of an address, or "" for none; opaque origins ("null") count as none. */
+export function originOf(url: string): string {
   try {
-    return new URL(url).hostname;
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
   } catch {
     return "";
   }
 }
 
-/** "a.example, b.example" → ["a.example", "b.example"]. */
-export function parseHostList(text: string): string[] {
-  return text
-    .split(",")
-    .map((h) => h.trim().toLowerCase())
-    .filter((h) => h !== "");
+/**
+ * "https://a.example, http://127.0.0.1:8081" → the origins, normalised. An entry that is not
+ * exactly an origin (no scheme, a path, a user) is dropped rather than widened to a host.
+ */
+export function parseOriginList(text: string): string[] {
+  const origins: string[] = [];
+  for (const entry of text.split(",").map((e) => e.trim())) {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      continue;
+    }
+    const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+    const written = entry.replace(/\/$/, "").toLowerCase();
+    if (!bare || originOf(entry) === "" || !/^[a-z][a-z0-9+.-]*:\/\/[^/@]+$/.test(written)) continue;
+    origins.push(originOf(entry));
+  }
+  return [...new Set(origins)];
 }
 
-/** The build's trusted hosts; by default the hosts of the web page base and the protocol page base. */
-export function defaultTrustedHosts(): string[] {
-  const configured = parseHostList(BuildSettings.trustedWebHosts);
+/** Path on the app origin that the local backend redirects to its web-pages origin. */
+const kLocalPagesPrefix = "/web-pages";
+let localPagesOrigin: Promise<string> | undefined;
+
+/** The web-pages origin behind the app origin's redirect, as the backend states it. */
+function fetchLocalPagesOrigin(appOrigin: string): Promise<string> {
+  localPagesOrigin ??= fetch(`${appOrigin}/web-pages-origin`)
+    .then((res) => (res.ok ? res.json() : undefined))
+    .then((body: { origin?: unknown } | undefined) => (typeof body?.origin === "string" ? originOf(body.origin) : ""))
+    .catch(() => {
+      localPagesOrigin = undefined;
+      return "";
+    });
+  return localPagesOrigin;
+}
+
+/** The origin a page base really serves from: the redirect's target for the app origin's own prefix. */
+async function originOfBase(base: string, appOrigin: string | undefined): Promise<string> {
+  if (appOrigin && (base === appOrigin + kLocalPagesPrefix || base.startsWith(`${appOrigin + kLocalPagesPrefix}/`))) {
+    return fetchLocalPagesOrigin(appOrigin);
+  }
+  return originOf(base);
+}
+
+/** The build's trusted origins; by default the origins of the web page base and the protocol page base. */
+export async function defaultTrustedOrigins(): Promise<string[]> {
+  const configured = parseOriginList(BuildSettings.trustedWebOrigins);
   if (configured.length > 0) return configured;
-  return [...new Set([hostOf(ProtocolUrl.webPageBase), hostOf(ProtocolUrl.protocolBase)].filter((h) => h !== ""))];
+  const app = globalThis.location?.origin;
+  const appOrigin = app && app !== "null" ? app : undefined;
+  const origins = await Promise.all(
+    [ProtocolUrl.webPageBase, ProtocolUrl.protocolBase].map((base) => originOfBase(base, appOrigin)),
+  );
+  return [...new Set(origins.filter((o) => o !== ""))];
 }
 
 function jsonObject(text: string): Record<string, unknown> | undefined {
@@ -104,16 +148,18 @@ export class WebViewBridge {
 
   constructor(readonly deps: WebViewBridgeDeps) {}
 
-  isTrusted(): boolean {
-    const host = hostOf(this.currentUrl);
-    return host !== "" && this.deps.trustedHosts().includes(host);
+  /** Whether the page shown now (not after the wait) is at one of the trusted origins, compared whole. */
+  async isTrusted(): Promise<boolean> {
+    const origin = originOf(this.currentUrl);
+    if (origin === "") return false;
+    return (await this.deps.trustedOrigins()).includes(origin);
   }
 
   readonly channels: readonly JavascriptChannel[] = [
     { name: "finishWebView", onMessageReceived: (m) => this.finishWebView(m.message) },
     { name: "openBrowser", onMessageReceived: (m) => this.openBrowser(m.message) },
-    { name: "logout", onMessageReceived: () => this.logout() },
-    { name: "initZunoData", onMessageReceived: (m) => this.initZunoData(m.message) },
+    { name: "logout", onMessageReceived: () => void this.logout() },
+    { name: "initZunoData", onMessageReceived: (m) => void this.initZunoData(m.message) },
   ];
 
   finishWebView(message: string): void {
@@ -126,13 +172,13 @@ export class WebViewBridge {
     if (typeof url === "string") this.deps.openExternal(url);
   }
 
-  logout(): void {
-    if (this.isTrusted()) this.deps.logout();
+  async logout(): Promise<void> {
+    if (await this.isTrusted()) this.deps.logout();
   }
 
-  initZunoData(message: string): void {
+  async initZunoData(message: string): Promise<void> {
     void L.info(`initZunoData ${message}`, kTag);
-    if (!this.isTrusted()) return;
+    if (!(await this.isTrusted())) return;
     const raw = jsonObject(message)?.callbackId;
     if (typeof raw !== "string" && typeof raw !== "number") return;
     const callbackId = String(raw);

@@ -9,7 +9,7 @@ import { useRouteState } from "../router/useRouteState";
 import { WebView } from "../webview/WebView";
 import type { WebViewController } from "../webview/WebViewController";
 import { Global } from "./Global";
-import { defaultTrustedHosts, openInBrowser, WebViewBridge } from "./WebViewBridge";
+import { defaultTrustedOrigins, openInBrowser, WebViewBridge } from "./WebViewBridge";
 import { assetUrl } from "./widgets/assetUrl";
 import { TitleBar } from "./widgets/TitleBar";
 
@@ -25,7 +25,7 @@ export function webViewArguments(args: unknown): { title: string; initialUrl: st
 
 function createBridge(routeState: RouteState): WebViewBridge {
   return new WebViewBridge({
-    trustedHosts: defaultTrustedHosts,
+    trustedOrigins: defaultTrustedOrigins,
     user: () => {
       const player = UserSession.instance.player;
       return {

@@ -19,13 +19,14 @@ describe("client build settings", () => {
       VITE_MARKET_APP: "true",
       VITE_SHORT_LINK_HOST: "http://127.0.0.1:8080",
       VITE_WEB_PAGE_HOST: "pages.example.com/h5",
-      VITE_TRUSTED_WEB_HOSTS: "a.example, b.example",
+      VITE_TRUSTED_WEB_ORIGINS: "https://a.example, http://b.example:8081",
     });
     expect(s).toMatchObject({
       platform: "ios",
       isMarketApp: true,
       shortLinkHostProduct: "http://127.0.0.1:8080",
       webPageHost: "pages.example.com/h5",
+      trustedWebOrigins: "https://a.example, http://b.example:8081",
     });
   });
 
@@ -37,6 +38,7 @@ describe("client build settings", () => {
     ["VITE_LONG_LINK_HOST", "gw.example.com 3335", "a host"],
     ["VITE_CMCC_TERMS_URL", "javascript:alert(1)", "an http or https address"],
     ["VITE_CUSTOMER_SERVICE_QQ", "qq800", "a QQ number"],
+    ["VITE_TRUSTED_WEB_ORIGINS", "pages.example", "comma-separated origins"],
   ])("stop the build on %s=%s with what it accepts", (name, value, accepts) => {
     const line = checkClientEnv({ [name]: value });
     expect(line).toContain(`${name}="${value}"`);

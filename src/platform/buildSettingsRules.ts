@@ -26,7 +26,7 @@ export const kClientVariables = [
   "VITE_CTCC_TERMS_URL",
   "VITE_CUCC_TERMS_URL",
   "VITE_CUSTOMER_SERVICE_QQ",
-  "VITE_TRUSTED_WEB_HOSTS",
+  "VITE_TRUSTED_WEB_ORIGINS",
   "VITE_UPGRADE_PROXY_HOST",
   "VITE_UPGRADE_PROXY_HOST_BETA",
 ] as const;
@@ -87,8 +87,13 @@ export function readBuildSettings(env: ClientEnv) {
       "https://opencloud.wostore.cn/authz/resource/html/disclaimer.html?fromsdk=true",
     ),
     customerServiceQQ: text("VITE_CUSTOMER_SERVICE_QQ", "800012345", /^\d{5,12}$/, "a QQ number of 5 to 12 digits"),
-    /** Comma-separated; empty means the hosts of the web page and protocol page bases. */
-    trustedWebHosts: text("VITE_TRUSTED_WEB_HOSTS", "", /^[\w.,\s-]*$/, "comma-separated host names"),
+    /** Comma-separated origins; empty means the origins of the web page and protocol page bases. */
+    trustedWebOrigins: text(
+      "VITE_TRUSTED_WEB_ORIGINS",
+      "",
+      /^(\s*https?:\/\/[\w.-]+(:\d+)?\/?\s*)(,\s*https?:\/\/[\w.-]+(:\d+)?\/?\s*)*$|^$/,
+      "comma-separated origins such as https://pages.example or http://127.0.0.1:8081",
+    ),
     upgradeProxyHost: text("VITE_UPGRADE_PROXY_HOST", "upgrade.quillory.local", /^[\w.:-]+$/, "a host name"),
     upgradeProxyHostBeta: text(
       "VITE_UPGRADE_PROXY_HOST_BETA",

@@ -52,7 +52,7 @@ afterEach(() => resetChannelsForTest());
 
 describe("messages from the frame", () => {
   it.each([
-    ["another window", { source: {} }, []],
+    ["a frame nested in the page (another window), at the page's own origin", { source: {} }, []],
     ["a message without the bridge tag", { data: { kind: "channel" } }, []],
     ["a channel the view does not have", { data: { ...channelMessage(`${kPages}/a`), channel: "other" } }, []],
   ])("ignores %s", async (_name, change, expected) => {
