@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ObjectStore } from "../storage/ObjectStore";
 import { startTestBackend } from "../testing";
+import { systemAvatarUrl } from "../users/systemAvatars";
 import { UserStore } from "../users/UserStore";
 import { ImCode } from "./ImCodes";
 import type { ImService } from "./ImService";
@@ -11,6 +13,11 @@ import { issueUserSig } from "./UserSig";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 const G = "@TGS#quillory_anime";
+// The smallest valid PNG: one transparent pixel.
+const kPng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 describe("IM service", () => {
   let backend: TestBackend;
@@ -129,6 +136,36 @@ describe("IM service", () => {
     }
     const page = await b.call("getHistory", { groupId: G });
     expect((page.data as Array<{ customElem: { data: string } }>)[0].customElem.data).toBe('{"data":{"status":0}}');
+  });
+
+  it("checks profile changes as the business calls do, and stores only what passes", async () => {
+    const a = await signedIn("13800000001");
+    const users = UserStore.of(backend);
+    const store = ObjectStore.of(backend);
+    const own = store.put(`avatar/${a.userId}/20260101/a.png`, kPng).key;
+    const others = store.put("avatar/999/20260101/b.png", kPng).key;
+    const system = systemAvatarUrl(backend, 3);
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ["empty nickname", { nickName: "" }, ImCode.invalidParameter],
+      ["blank nickname", { nickName: "   " }, ImCode.invalidParameter],
+      ["eleven characters", { nickName: "一二三四五六七八九十壹" }, ImCode.invalidParameter],
+      ["markup over the length", { nickName: "<img src=x onerror=alert(1)>" }, ImCode.invalidParameter],
+      ["a number", { nickName: 7 }, ImCode.invalidParameter],
+      ["script address", { faceUrl: "javascript:alert(1)" }, ImCode.invalidParameter],
+      ["third-party tracker", { faceUrl: "https://tracker.example/p.gif?u=1" }, ImCode.invalidParameter],
+      ["another user's upload", { faceUrl: store.urlOf(others) }, ImCode.invalidParameter],
+      ["own upload with a query", { faceUrl: `${store.urlOf(own)}?x=1` }, ImCode.invalidParameter],
+      ["ten characters", { nickName: "一二三四五六七八九十" }, 0],
+      ["a system avatar", { faceUrl: system }, 0],
+      ["own uploaded avatar", { faceUrl: store.urlOf(own) }, 0],
+    ];
+    for (const [name, change, code] of cases) {
+      const before = users.get(Number(a.userId))!;
+      const answer = await a.call("setSelfInfo", change);
+      expect([name, answer.code]).toEqual([name, code]);
+      if (code !== 0) expect(users.get(Number(a.userId))).toEqual(before);
+    }
+    expect(users.get(Number(a.userId))).toMatchObject({ nickname: "一二三四五六七八九十", icon: store.urlOf(own) });
   });
 
   it("pages history 20 at a time, newest first, older than the given message", async () => {

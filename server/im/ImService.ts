@@ -5,6 +5,7 @@ import { kSeedGroups } from "./groups";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
+import { selfInfoProblem } from "./selfInfoRules";
 import { issueUserSig, verifyUserSig } from "./UserSig";
 
 export type { WireMessage };
@@ -31,8 +32,6 @@ const kMaxChanges = 100;
 const kClientMsgId = /^[A-Za-z0-9_-]{8,64}$/;
 /** Below the players' id range, so the bot is never a player and never signs in over a socket. */
 export const kBotUserId = "1000";
-const kMaxNickName = 64;
-const kMaxFaceUrl = 1024;
 
 /**
  * The local IM service: groups, members, messages, profiles and live delivery.
@@ -218,13 +217,9 @@ export class ImService {
   }
 
   setSelfInfo(userId: string, change: { nickName?: unknown; faceUrl?: unknown }): ImOutcome {
-    const { nickName, faceUrl } = change;
-    if (nickName !== undefined && (typeof nickName !== "string" || nickName.length > kMaxNickName)) {
-      return fail(ImCode.invalidParameter, "nickName 无效");
-    }
-    if (faceUrl !== undefined && (typeof faceUrl !== "string" || faceUrl.length > kMaxFaceUrl)) {
-      return fail(ImCode.invalidParameter, "faceUrl 无效");
-    }
+    const problem = selfInfoProblem(this.backend, userId, change);
+    if (problem) return problem;
+    const { nickName, faceUrl } = change as { nickName?: string; faceUrl?: string };
     UserStore.of(this.backend).setProfile(Number(userId), { nickname: nickName, icon: faceUrl });
     return ok();
   }
