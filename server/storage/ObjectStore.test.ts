@@ -1,7 +1,9 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
-import { ObjectStore, UploadPurpose } from "./ObjectStore";
+import { kMaxUploadBytes, ObjectStore, UploadPurpose } from "./ObjectStore";
 import { parseThumbnailQuery } from "./thumbnail";
 import { signUpload, verifyUpload } from "./UploadGrant";
 
@@ -38,16 +40,40 @@ describe("object storage over HTTP", () => {
   });
   afterAll(() => backend.dispose());
 
-  function put(key: string, body: Buffer, g: ReturnType<ObjectStore["grantUpload"]>["grant"], signKey = key) {
+  /** A body of `size` bytes sent in chunks without a declared length (a PK header, then zeros). */
+  function chunks(size: number, chunk: number): ReadableStream<Uint8Array> {
+    let sent = 0;
+    // One zero chunk sent again and again, so the sender's own memory stays flat.
+    const zeros = new Uint8Array(chunk);
+    return new ReadableStream({
+      pull(controller) {
+        if (sent >= size) return controller.close();
+        const n = Math.min(chunk, size - sent);
+        const part = sent === 0 || n < chunk ? new Uint8Array(n) : zeros;
+        if (sent === 0) part.set(png.subarray(0, Math.min(n, png.length)));
+        sent += n;
+        controller.enqueue(part);
+      },
+    });
+  }
+
+  function put(
+    key: string,
+    body: Buffer | ReadableStream<Uint8Array>,
+    g: ReturnType<ObjectStore["grantUpload"]>["grant"],
+    signKey = key,
+  ) {
     const sig = signUpload(g.accessKeySecret, signKey, g.startTime, g.expiration);
-    return fetch(store.urlOf(key), {
+    const init: RequestInit & { duplex: "half" } = {
       method: "PUT",
-      body: new Uint8Array(body),
+      body: body instanceof ReadableStream ? body : new Uint8Array(body),
+      duplex: "half",
       headers: {
         authorization: `q-sign-algorithm=sha256&q-ak=${g.accessKeyId}&q-sign-time=${g.startTime};${g.expiration}&q-signature=${sig}`,
         "x-cos-security-token": g.securityToken,
       },
-    });
+    };
+    return fetch(store.urlOf(key), init);
   }
 
   it("stores a granted upload and serves it publicly, original and thumbnail", async () => {
@@ -120,6 +146,56 @@ describe("object storage over HTTP", () => {
       reason: "credentials expired",
     });
   });
+
+  it("lets one grant store one upload, even when forty race with it", async () => {
+    const { grant, key, url } = store.grantUpload(10004, UploadPurpose.userIcon, "race.png");
+    const statuses = await Promise.all(Array.from({ length: 40 }, () => put(key, png, grant).then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(39);
+    const other = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#f00" } })
+      .png()
+      .toBuffer();
+    const later = await put(key, other, grant);
+    expect([later.status, await later.text()]).toEqual([403, "credentials already used"]);
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(png)).toBe(true);
+
+    // An upload that stored nothing gives the grant back.
+    const retry = store.grantUpload(10004, UploadPurpose.userIcon, "retry.png");
+    expect((await put(retry.key, Buffer.from("not a picture"), retry.grant)).status).toBe(415);
+    expect((await put(retry.key, png, retry.grant)).status).toBe(200);
+    expect((await put(retry.key, png, retry.grant)).status).toBe(403);
+  });
+
+  it("bounds each upload by its type, declared or streamed, and keeps nothing of a refused one", async () => {
+    const overAvatar = Buffer.alloc(kMaxUploadBytes[UploadPurpose.userIcon] + 1);
+    png.copy(overAvatar);
+    const declared = store.grantUpload(10005, UploadPurpose.userIcon, "big.png");
+    expect((await put(declared.key, overAvatar, declared.grant)).status).toBe(413);
+    const streamed = store.grantUpload(10005, UploadPurpose.userIcon, "big.png");
+    const res = await put(streamed.key, chunks(overAvatar.length, 64 << 10), streamed.grant);
+    expect(res.status).toBe(413);
+    for (const k of [declared.key, streamed.key]) expect(store.stat(k)).toBeUndefined();
+    expect(readdirSync(join(backend.settings.dataDir, "objects")).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("streams uploads to disk: sixteen parallel 19 MB archives do not sit in memory", async () => {
+    const size = 19 << 20;
+    const grants = Array.from({ length: 16 }, () => store.grantUpload(10006, UploadPurpose.feedback, "logsZip.zip"));
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    const statuses = await Promise.all(
+      grants.map((g) => put(g.key, chunks(size, 256 << 10), g.grant).then((r) => r.status)),
+    );
+    clearInterval(sampler);
+    if (process.env.QUILLORY_FIGURES) console.log("uploads", { rssGrowthMb: (peak - before) >> 20 });
+    expect(statuses).toEqual(Array(16).fill(200));
+    expect(grants.map((g) => store.stat(g.key)?.size)).toEqual(Array(16).fill(size));
+    // Held in memory that would be 304 MB.
+    expect(peak - before).toBeLessThan(150 << 20);
+  }, 60_000);
 
   it("maps its own addresses back to keys and nothing else", () => {
     expect(store.keyOfUrl(store.urlOf("painting/1/a.png") + "?imageMogr2/thumbnail/10x/format/webp")).toBe(

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
-import { HttpError, readBody, sendText } from "../http";
+import { HttpError, sendText } from "../http";
 import { ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
@@ -13,7 +14,12 @@ import { issueGrant, verifyUpload } from "./UploadGrant";
 export const UploadPurpose = { userIcon: 1, paintingPicture: 2, feedback: 3 } as const;
 
 const folders: Record<number, string> = { 1: "avatar", 2: "painting", 3: "feedback" };
-const kMaxUpload = 20 << 20;
+/** Largest upload of each purpose; a grant allows one upload of at most this size. */
+export const kMaxUploadBytes: Record<number, number> = {
+  [UploadPurpose.userIcon]: 10 << 20,
+  [UploadPurpose.paintingPicture]: 10 << 20,
+  [UploadPurpose.feedback]: 20 << 20,
+};
 const kPublicPath = "/cos/";
 
 export interface StoredObject {
@@ -68,7 +74,55 @@ export class ObjectStore {
            created_at INTEGER NOT NULL
          )`,
       ],
+      [
+        "storage-2",
+        `CREATE TABLE used_upload_grants (
+           access_key_id TEXT PRIMARY KEY,
+           used_at INTEGER NOT NULL
+         )`,
+      ],
     ]);
+  }
+
+  /**
+   * Takes a grant for one upload; false when it was taken before (or is being used right now).
+   * Claimed before the body arrives, so parallel uploads with one grant cannot both get in.
+   */
+  claimGrant(accessKeyId: string): boolean {
+    const now = Date.now();
+    const keepMs = 2 * this.backend.settings.uploadGrantTtlSec * 1000;
+    this.db.prepare("DELETE FROM used_upload_grants WHERE used_at < ?").run(now - keepMs);
+    const info = this.db
+      .prepare("INSERT OR IGNORE INTO used_upload_grants (access_key_id, used_at) VALUES (?, ?)")
+      .run(accessKeyId, now);
+    return info.changes > 0;
+  }
+
+  /** Gives a grant back after an upload that stored nothing, so the uploader may try again. */
+  releaseGrant(accessKeyId: string): void {
+    this.db.prepare("DELETE FROM used_upload_grants WHERE access_key_id = ?").run(accessKeyId);
+  }
+
+  /** A temporary file in the store's folder, for a body being streamed in. */
+  tempFile(): string {
+    return join(this.root, `.upload-${randomBytes(8).toString("hex")}.tmp`);
+  }
+
+  /** Moves a finished temporary file into place under `key`. */
+  adopt(
+    key: string,
+    tmp: string,
+    meta: { size: number; etag: string; contentType: string; isPublic: boolean; ownerId?: number },
+  ): StoredObject {
+    if (!isValidKey(key)) throw new Error(`bad object key ${key}`);
+    const file = join(this.root, key);
+    mkdirSync(dirname(file), { recursive: true });
+    renameSync(tmp, file);
+    this.record(
+      { key, contentType: meta.contentType, size: meta.size, etag: meta.etag, isPublic: meta.isPublic },
+      meta.ownerId,
+    );
+    return { key, contentType: meta.contentType, size: meta.size, etag: meta.etag, isPublic: meta.isPublic };
   }
 
   static of(backend: Backend): ObjectStore {
@@ -102,6 +156,11 @@ export class ObjectStore {
       etag: createHash("sha256").update(bytes).digest("hex").slice(0, 32),
       isPublic: options.isPublic ?? true,
     };
+    this.record(object, options.ownerId);
+    return object;
+  }
+
+  private record(object: StoredObject, ownerId: number | undefined): void {
     this.db
       .prepare(
         `INSERT INTO objects (key, content_type, size, etag, is_public, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -109,15 +168,14 @@ export class ObjectStore {
            etag = excluded.etag, is_public = excluded.is_public, owner_id = excluded.owner_id`,
       )
       .run(
-        key,
+        object.key,
         object.contentType,
         object.size,
         object.etag,
         object.isPublic ? 1 : 0,
-        options.ownerId ?? null,
+        ownerId ?? null,
         Date.now(),
       );
-    return object;
   }
 
   stat(key: string): StoredObject | undefined {
@@ -176,17 +234,78 @@ async function checkPicture(source: Buffer | string, maxPixels: number): Promise
   }
 }
 
-async function handlePut(store: ObjectStore, backend: Backend, req: import("node:http").IncomingMessage, key: string) {
+/**
+ * Streams a request body into `file`, hashing as it goes; refuses more than `limit` bytes.
+ * Returns the size, the etag and the first bytes (for the type).
+ */
+function streamToFile(
+  req: IncomingMessage,
+  file: string,
+  limit: number,
+): Promise<{ size: number; etag: string; head: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file, { flags: "wx" });
+    const hash = createHash("sha256");
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(out);
+      out.destroy();
+      reject(error);
+    };
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        fail(new HttpError(413, `upload too large: at most ${limit} bytes for this upload type`));
+        req.resume();
+        return;
+      }
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      hash.update(chunk);
+    });
+    req.on("error", fail);
+    req.on("aborted", () => fail(new HttpError(400, "upload aborted")));
+    out.on("error", fail);
+    out.on("finish", () => {
+      if (!failed) resolve({ size, etag: hash.digest("hex").slice(0, 32), head });
+    });
+    req.pipe(out);
+  });
+}
+
+async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMessage, key: string) {
   const check = verifyUpload(backend.settings.secret, key, {
     authorization: req.headers.authorization,
     token: req.headers["x-cos-security-token"] as string | undefined,
   });
   if (!check.ok) throw new HttpError(403, check.reason);
-  const bytes = await readBody(req, kMaxUpload);
-  if (bytes.length === 0) throw new HttpError(400, "empty upload");
-  const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
-  if (isPicture) await checkPicture(bytes, backend.settings.maxPicturePixels);
-  return store.put(key, bytes, { isPublic: isPicture, ownerId: check.grant.userId });
+  const limit = kMaxUploadBytes[check.grant.uploadType] ?? 0;
+  if (Number(req.headers["content-length"] ?? 0) > limit) {
+    throw new HttpError(413, `upload too large: at most ${limit} bytes for this upload type`);
+  }
+  if (!store.claimGrant(check.grant.accessKeyId)) throw new HttpError(403, "credentials already used");
+  const tmp = store.tempFile();
+  try {
+    const body = await streamToFile(req, tmp, limit);
+    if (body.size === 0) throw new HttpError(400, "empty upload");
+    const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
+    if (isPicture) await checkPicture(tmp, backend.settings.maxPicturePixels);
+    return store.adopt(key, tmp, {
+      size: body.size,
+      etag: body.etag,
+      contentType: sniffType(body.head),
+      isPublic: isPicture,
+      ownerId: check.grant.userId,
+    });
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    // Nothing was stored: the same credentials may try again.
+    store.releaseGrant(check.grant.accessKeyId);
+    throw error;
+  }
 }
 
 export const objectStorage: Feature = (backend) => {
