@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ObjectStore } from "../storage/ObjectStore";
 import { startTestBackend } from "../testing";
+import { AccountService } from "../users/AccountService";
 import { systemAvatarUrl } from "../users/systemAvatars";
 import { UserStore } from "../users/UserStore";
 import { ImCode } from "./ImCodes";
@@ -44,14 +45,30 @@ describe("IM service", () => {
     const a = String(users.ensureByPhone("13800000001", { nickname: () => "a", icon: "" }).player.userId);
     const b = String(users.ensureByPhone("13800000002", { nickname: () => "b", icon: "" }).player.userId);
     const { secret } = backend.settings;
+    const keys = AccountService.of(backend).keys;
+    const loginOf = (id: string) => keys.idOf(keys.create(Number(id)))!;
     const cases: Array<[string, Record<string, unknown>, number]> = [
-      ["forged", { userId: a, userSig: issueUserSig("not-the-secret", im.sdkAppId, a, 60) }, ImCode.userSigInvalid],
-      ["expired", { userId: a, userSig: issueUserSig(secret, im.sdkAppId, a, -1) }, ImCode.userSigExpired],
+      [
+        "forged",
+        { userId: a, userSig: issueUserSig("not-the-secret", im.sdkAppId, a, 60, loginOf(a)) },
+        ImCode.userSigInvalid,
+      ],
+      ["expired", { userId: a, userSig: issueUserSig(secret, im.sdkAppId, a, -1, loginOf(a)) }, ImCode.userSigExpired],
       ["another user's", { userId: a, userSig: im.issueUserSig(Number(b)) }, ImCode.userSigInvalid],
+      [
+        "signed for another user's login",
+        { userId: a, userSig: issueUserSig(secret, im.sdkAppId, a, 60, loginOf(b)) },
+        ImCode.userSigExpired,
+      ],
+      [
+        "the old format",
+        { userId: a, userSig: "99999999999.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" },
+        ImCode.userSigInvalid,
+      ],
       ["garbage", { userId: a, userSig: { x: 1 } }, ImCode.userSigInvalid],
       [
         "the bot's id",
-        { userId: im.botUserId, userSig: issueUserSig(secret, im.sdkAppId, im.botUserId, 60) },
+        { userId: im.botUserId, userSig: issueUserSig(secret, im.sdkAppId, im.botUserId, 60, 1) },
         ImCode.invalidParameter,
       ],
       ["valid", { userId: a, userSig: im.issueUserSig(Number(a)) }, 0],

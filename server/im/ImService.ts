@@ -1,12 +1,13 @@
 import { kImSocketPath, type WireMessage } from "../../src/protocols/wire/imFrames";
 import type { Backend, Feature } from "../Backend";
+import { AccountService } from "../users/AccountService";
 import { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
 import { selfInfoProblem } from "./selfInfoRules";
-import { issueUserSig, verifyUserSig } from "./UserSig";
+import { issueUserSig, loginIdOfSig, verifyUserSig } from "./UserSig";
 
 export type { WireMessage };
 
@@ -53,6 +54,7 @@ export class ImService {
   private readonly sessions = new Map<string, Set<ImSession>>();
   private readonly messageListeners = new Set<GroupMessageListener>();
   private readonly modifiedListeners = new Set<GroupMessageListener>();
+  private readonly sessionLogins = new WeakMap<ImSession, number>();
 
   constructor(private readonly backend: Backend) {
     this.store = new ImStore(backend.db);
@@ -66,9 +68,23 @@ export class ImService {
     return backend.get<ImService>("im");
   }
 
-  issueUserSig(userId: number): string {
+  /**
+   * A signature for `userId`, tied to the login of `loginKey`; without one (in-process callers,
+   * tests) to a new login of its own. It stops working when that login is revoked.
+   */
+  issueUserSig(userId: number, loginKey?: string): string {
     const { secret, imUserSigTtlSec } = this.backend.settings;
-    return issueUserSig(secret, this.sdkAppId, String(userId), imUserSigTtlSec);
+    const keys = AccountService.of(this.backend).keys;
+    const loginId = keys.idOf(loginKey ?? keys.create(userId));
+    if (loginId === undefined) throw new Error("user signature for an unknown login");
+    return issueUserSig(secret, this.sdkAppId, String(userId), imUserSigTtlSec, loginId);
+  }
+
+  /** A logout: connections signed in with that login's signatures lose their sign-in. */
+  signOutLogin(loginId: number): void {
+    for (const set of [...this.sessions.values()]) {
+      for (const session of [...set]) if (this.sessionLogins.get(session) === loginId) this.detach(session);
+    }
   }
 
   checkLogin(sdkAppId: unknown, userId: unknown, userSig: unknown): ImOutcome<string> {
@@ -77,13 +93,18 @@ export class ImService {
       return fail(ImCode.invalidParameter, "userId 无效");
     }
     const check = verifyUserSig(this.backend.settings.secret, this.sdkAppId, userId, userSig);
-    if (check === "expired") return fail(ImCode.userSigExpired, "userSig 已过期");
-    if (check !== "ok") return fail(ImCode.userSigInvalid, "userSig 校验失败");
+    if (check.status === "expired") return fail(ImCode.userSigExpired, "userSig 已过期");
+    if (check.status !== "ok") return fail(ImCode.userSigInvalid, "userSig 校验失败");
     if (!UserStore.of(this.backend).get(Number(userId))) return fail(ImCode.userSigInvalid, "用户不存在");
+    if (!AccountService.of(this.backend).keys.isLive(check.loginId, Number(userId))) {
+      return fail(ImCode.userSigExpired, "userSig 已失效（已退出登录）");
+    }
     return ok(userId);
   }
 
-  attach(session: ImSession, userId: string): void {
+  attach(session: ImSession, userId: string, userSig?: unknown): void {
+    const loginId = loginIdOfSig(userSig);
+    if (loginId !== undefined) this.sessionLogins.set(session, loginId);
     let set = this.sessions.get(userId);
     if (!set) {
       set = new Set();

@@ -72,7 +72,7 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       const checked = service.checkLogin(args.sdkAppId, args.userId, args.userSig);
       if (checked.code !== 0) return checked;
       service.detach(session);
-      service.attach(session, checked.data!);
+      service.attach(session, checked.data!, args.userSig);
       return ok();
     }
     const userId = session.userId;

@@ -16,6 +16,7 @@ import { ImCode } from "../im/ImCodes";
 import type { ImService } from "../im/ImService";
 import { ImTestClient } from "../im/imTestClient";
 import { startTestBackend } from "../testing";
+import { AccountService } from "../users/AccountService";
 import { UserStore } from "../users/UserStore";
 import { kFirstWorkId, WorksStore } from "../works/WorksStore";
 import { kWorkNotFound } from "./paintInfo";
@@ -54,7 +55,7 @@ describe("chat and paint-info servants", () => {
     userId = UserStore.of(backend).ensureByPhone("13500000001", { nickname: () => "画家", icon: "https://i/a.png" })
       .player.userId;
     conn = new Connection("long");
-    conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
+    conn.authenticate(userId, BigInt(userId) * 100n + 1n, AccountService.of(backend).keys.create(userId));
   });
   afterEach(async () => {
     await backend.dispose();

@@ -46,7 +46,10 @@ export const chatServant: Feature = (backend) => {
     request: GetUserSigReqSchema,
     response: GetUserSigResSchema,
     auth: true,
-    handle: (_req, ctx) => ({ sdkAppId: BigInt(im().sdkAppId), userSig: im().issueUserSig(ctx.conn.userId) }),
+    handle: (_req, ctx) => ({
+      sdkAppId: BigInt(im().sdkAppId),
+      userSig: im().issueUserSig(ctx.conn.userId, ctx.conn.loginKey),
+    }),
   });
 
   table.register({

@@ -6,6 +6,8 @@ import {
   AccountLoginResSchema,
   DynConfigGetReqSchema,
   DynConfigGetResSchema,
+  GetUserSigReqSchema,
+  GetUserSigResSchema,
   LoginReqSchema,
   LoginResSchema,
   LoginType,
@@ -16,6 +18,9 @@ import {
   SmsType,
 } from "../../src/protocols";
 import { gatewayOf } from "../gateway/Gateway";
+import { ImCode } from "../im/ImCodes";
+import { ImService } from "../im/ImService";
+import { ImTestClient } from "../im/imTestClient";
 import { startTestBackend } from "../testing";
 import { AccountErrorCode, smsRequestKey } from "../users/AccountService";
 import { UserStore } from "../users/UserStore";
@@ -179,6 +184,52 @@ describe("sign-in servants", () => {
       expect((await longLogin(link, key)).success).toBe(false);
     } finally {
       link.close();
+    }
+  });
+
+  it("logout takes back the IM signatures of that login, and only of that one", async () => {
+    const signIn = async () => {
+      await sms(backend, PHONE);
+      const key = (await accountLogin(backend, PHONE, md5("123456"))).data!.key;
+      const link = await LongLink.open(backend);
+      await longLogin(link, key);
+      const sig = await link.call({
+        servant: "chat.ChatExtObj",
+        func: "GetUserSig",
+        request: GetUserSigReqSchema,
+        response: GetUserSigResSchema,
+        body: {},
+      });
+      return { key, link, userSig: sig.data!.userSig };
+    };
+    const first = await signIn();
+    const second = await signIn();
+    const im = ImService.of(backend);
+    const userId = String(UserStore.of(backend).byPhone(PHONE)!.userId);
+    const imLogin = (client: ImTestClient, userSig: string) =>
+      client.call("login", { sdkAppId: im.sdkAppId, userId, userSig });
+    const [live, other] = [await ImTestClient.connect(backend), await ImTestClient.connect(backend)];
+    try {
+      expect((await imLogin(live, first.userSig)).code).toBe(0);
+      expect((await imLogin(other, second.userSig)).code).toBe(0);
+      await shortCall(backend, {
+        servant: "userstatus.UserStatusExtObj",
+        func: "Logout",
+        request: LogoutReqSchema,
+        response: LogoutResSchema,
+        body: { key: first.key },
+      });
+      // The connection already in loses its sign-in; the signature no longer signs in.
+      expect((await live.call("getUsersInfo", { userIds: [userId] })).code).toBe(ImCode.notLoggedIn);
+      expect((await imLogin(live, first.userSig)).code).toBe(ImCode.userSigExpired);
+      // The other login of the same user keeps working.
+      expect((await other.call("getUsersInfo", { userIds: [userId] })).code).toBe(0);
+      const fresh = await ImTestClient.connect(backend);
+      expect((await imLogin(fresh, second.userSig)).code).toBe(0);
+      fresh.close();
+    } finally {
+      for (const c of [live, other]) c.close();
+      for (const s of [first, second]) s.link.close();
     }
   });
 

@@ -2,6 +2,7 @@ import { LoginReqSchema, LoginResSchema, LogoutReqSchema, LogoutResSchema } from
 import type { Feature } from "../Backend";
 import { gatewayOf } from "../gateway/Gateway";
 import { ServantError, servantTable } from "../gateway/ServantTable";
+import { ImService } from "../im/ImService";
 import { AccountErrorCode, AccountService } from "../users/AccountService";
 
 /**
@@ -32,7 +33,11 @@ export const userStatusServant: Feature = (backend) => {
     response: LogoutResSchema,
     auth: false,
     handle(req, ctx) {
-      AccountService.of(backend).logout(req.key);
+      const accounts = AccountService.of(backend);
+      const loginId = accounts.keys.idOf(req.key);
+      accounts.logout(req.key);
+      // The IM signatures issued to this login stop working, also on connections already in.
+      if (loginId !== undefined) ImService.of(backend).signOutLogin(loginId);
       // The logout travels over the short link; the long links of that key lose their sign-in too.
       if (ctx.conn.loginKey === req.key) ctx.conn.deauthenticate();
       gatewayOf(backend).deauthenticateKey(req.key);

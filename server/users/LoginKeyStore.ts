@@ -50,6 +50,23 @@ export class LoginKeyStore {
     return row ? { userId: row.user_id, accountId: accountIdOf(row.user_id) } : undefined;
   }
 
+  /** The id of a login (live or revoked), which the IM signatures issued to it carry. */
+  idOf(key: string): number | undefined {
+    if (!key) return undefined;
+    const row = this.db.prepare("SELECT rowid AS id FROM login_keys WHERE key_hash = ?").get(hashKey(key)) as
+      | { id: number }
+      | undefined;
+    return row?.id;
+  }
+
+  /** Whether login `id` belongs to `userId` and has not been revoked. */
+  isLive(id: number, userId: number): boolean {
+    const row = this.db
+      .prepare("SELECT 1 AS live FROM login_keys WHERE rowid = ? AND user_id = ? AND revoked_at IS NULL")
+      .get(id, userId) as { live: number } | undefined;
+    return row !== undefined;
+  }
+
   /** True when a live key was revoked now. */
   revoke(key: string): boolean {
     if (!key) return false;
