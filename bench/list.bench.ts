@@ -114,7 +114,9 @@ export async function run(): Promise<void> {
         } else {
           data = `{"type":"paint","data":{"status":2}}`;
         }
-        im.sendMessage(sender, me.groupId, { elemType: 2, customData: data });
+        // Requests come from the members, results and failures only from the bot.
+        const from = data.includes('"status":1,') ? sender : im.botUserId;
+        im.sendMessage(from, me.groupId, { elemType: 2, customData: data });
       }
     })();
     console.log(`list: seeded ${kMessages} messages in ${Date.now() - seedStart} ms`);

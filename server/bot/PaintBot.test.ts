@@ -121,7 +121,8 @@ describe("generation bot", () => {
   });
 
   it("leaves chat and non-request messages alone", async () => {
-    for (const customData of ['{"type":"paint","data":{"status":0}}', "not json", '{"data":[]}']) {
+    // Members cannot send results any more (the IM service refuses them), so these are what is left.
+    for (const customData of ['{"type":"paint","data":{"paint":{"prompt":"x"}}}', "not json", '{"type":"paint"}']) {
       const { text } = await send(backend, user, customData);
       expect(text).toBe(customData);
     }

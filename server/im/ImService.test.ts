@@ -185,6 +185,51 @@ describe("IM service", () => {
     expect(users.get(Number(a.userId))).toMatchObject({ nickname: "一二三四五六七八九十", icon: store.urlOf(own) });
   });
 
+  it("takes results and failures of paint messages only from the bot", async () => {
+    const [a, b] = [await signedIn("13800000001"), await signedIn("13800000002")];
+    for (const x of [a, b]) await x.call("joinGroup", { groupId: G });
+    const request = '{"type":"paint","data":{"status":1,"paint":{"width":512,"height":512,"prompt":"猫"}}}';
+    const forged: Array<[string, string]> = [
+      [
+        "a finished picture",
+        '{"type":"paint","data":{"status":0,"paint":{"id":42,"url":"https://evil.example/x.png"}}}',
+      ],
+      ["a failure", '{"type":"paint","data":{"status":3,"paint":{"prompt":"猫"}}}'],
+      ["a withdrawal", '{"type":"paint","data":{"status":2}}'],
+      ["a status as text", '{"type":"paint","data":{"status":"0","paint":{"url":"u"}}}'],
+      ["a status written as a float", '{"type":"paint","data":{"status":1.0}}'],
+      ["a request carrying a picture", '{"type":"paint","data":{"status":1,"paint":{"url":"u","prompt":"猫"}}}'],
+      ["a request carrying splits", '{"type":"paint","data":{"status":1,"paint":{"split_images":[]}}}'],
+      ["a payload that is not an object", '{"type":"paint","data":[0]}'],
+    ];
+    for (const [name, customData] of forged) {
+      const answer = await a.call("sendMessage", { groupId: G, elemType: 2, customData });
+      expect([name, answer.code]).toEqual([name, ImCode.invalidParameter]);
+    }
+    const plain = ["not json", '{"a":1.0}', '{"data":{"status":1}}', request];
+    for (const customData of plain) {
+      expect((await a.call("sendMessage", { groupId: G, elemType: 2, customData })).code).toBe(0);
+    }
+    // Only what passed reached the other member.
+    await b.waitFor(() => b.events.length >= plain.length);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.events.map((e) => e.data.customElem?.data)).toEqual(plain);
+
+    const msgId = (b.events.at(-1)!.data as { msgId: string }).msgId;
+    const modify = (customData: string) => a.call("modifyMessage", { msgId, elemType: 2, customData });
+    const result = '{"type":"paint","data":{"status":0,"paint":{"id":7,"url":"u","progress":1.0}}}';
+    expect((await modify(result)).code).toBe(ImCode.invalidParameter);
+    expect((await modify(request.replace("猫", "狗"))).code).toBe(0);
+    expect(im.modifyMessage(im.botUserId, msgId, result).code).toBe(0);
+    // The author cannot take back or rewrite the bot's answer.
+    expect((await modify(request)).code).toBe(ImCode.noModifyPermission);
+    expect((await modify(result.replace('"u"', '"https://evil.example/x.png"'))).code).toBe(ImCode.noModifyPermission);
+    expect(im.store.get(msgId)!.customData).toBe(result);
+    // The bot may write whatever its answers need, again and again.
+    expect(im.modifyMessage(im.botUserId, msgId, '{"type":"paint","data":{"status":3,"reason":"x"}}').code).toBe(0);
+    expect(im.sendMessage(im.botUserId, G, { elemType: 2, customData: result }).code).toBe(0);
+  });
+
   it("pages history 20 at a time, newest first, older than the given message", async () => {
     const a = await signedIn("13800000001");
     await a.call("joinGroup", { groupId: G });

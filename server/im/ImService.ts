@@ -6,6 +6,7 @@ import { kSeedGroups } from "./groups";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
+import { memberPaintProblem } from "./paintSenderRule";
 import { selfInfoProblem } from "./selfInfoRules";
 import { issueUserSig, loginIdOfSig, verifyUserSig } from "./UserSig";
 
@@ -163,6 +164,8 @@ export class ImService {
     }
     if (typeof groupId !== "string" || !this.store.hasGroup(groupId)) return fail(ImCode.groupNotFound, "群组不存在");
     if (!this.store.isMember(groupId, sender)) return fail(ImCode.notGroupMember, "不是群成员，无法发送消息");
+    const forged = sender === this.botUserId ? undefined : memberPaintProblem(elem);
+    if (forged) return forged;
     const { message, duplicate } = this.store.append(groupId, sender, elem, kSentStatus, clientMsgId);
     if (duplicate) return ok(message);
     this.deliver(message, "newMessage", from);
@@ -184,6 +187,8 @@ export class ImService {
       return fail(ImCode.noModifyPermission, "只能修改自己发送的消息");
     }
     if (stored.elemType !== elem.elemType) return fail(ImCode.invalidParameter, "不能改变消息类型");
+    const forged = asUserId === this.botUserId ? undefined : memberPaintProblem(elem, stored);
+    if (forged) return forged;
     const message = this.store.replaceContent(stored.msgId, elem)!;
     this.deliver(message, "messageModified", from);
     this.tell(this.modifiedListeners, message);
