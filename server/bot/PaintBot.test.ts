@@ -168,6 +168,20 @@ describe("generation bot", () => {
     const b = await (await fetch(withRef.split_images![0].url)).arrayBuffer();
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
   });
+
+  it("reads only reference pictures the requester may read", async () => {
+    const store = ObjectStore.of(backend);
+    const blue = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#00f" } })
+      .png()
+      .toBuffer();
+    // A feedback attachment is private to the one who sent it.
+    store.put("feedback/999/secret.png", blue, { isPublic: false, ownerId: 999 });
+    store.put(`feedback/${user}/mine.png`, blue, { isPublic: false, ownerId: Number(user) });
+    const paint = (key: string) =>
+      request(`{"width":256,"height":256,"prompt":"花","init_images":["${store.urlOf(key)}"]}`);
+    expect(num((await send(backend, user, paint("feedback/999/secret.png"))).result.data.status)).toBe("3");
+    expect(num((await send(backend, user, paint(`feedback/${user}/mine.png`))).result.data.status)).toBe("0");
+  });
 });
 
 describe("generation bot across a restart", () => {

@@ -211,8 +211,10 @@ export class PaintBot {
     let refKey: string | undefined;
     if (request.kind === "new" && request.initImage !== undefined) {
       refKey = store.keyOfUrl(request.initImage);
-      // Only pictures in our own storage are read; an outside address is never fetched.
+      // Only pictures in our own storage are read, and only those the requester may read;
+      // an outside address is never fetched.
       if (!refKey || !store.stat(refKey)?.contentType.startsWith("image/")) return { status: 3, prompt };
+      if (!store.readableBy(refKey, authorId)) return { status: 3, prompt };
     } else if (source) {
       refKey = source.refKey;
     }

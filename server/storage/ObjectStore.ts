@@ -187,6 +187,15 @@ export class ObjectStore {
     return { key, contentType: row.content_type, size: row.size, etag: row.etag, isPublic: row.is_public === 1 };
   }
 
+  /** Whether `userId` may read the object: public ones anyone, private ones (feedback) only their owner. */
+  readableBy(key: string, userId: number): boolean {
+    if (!isValidKey(key)) return false;
+    const row = this.db.prepare("SELECT is_public, owner_id FROM objects WHERE key = ?").get(key) as
+      | { is_public: number; owner_id: number | null }
+      | undefined;
+    return row !== undefined && (row.is_public === 1 || row.owner_id === userId);
+  }
+
   read(key: string): Buffer | undefined {
     const object = this.stat(key);
     if (!object) return undefined;
