@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
+import { capConnectionsPerAddress } from "./limits/AddressLimits";
 import { type Settings, settingsFromEnv } from "./settings";
 
 export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
@@ -84,6 +85,8 @@ export class Backend {
     this.appServer = createServer((req, res) => this.dispatch(this.http, req, res));
     this.appServer.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
     this.pagesServer = createServer((req, res) => this.dispatch(this.pages, req, res));
+    capConnectionsPerAddress(this.appServer, this.settings.maxConnectionsPerAddress);
+    capConnectionsPerAddress(this.pagesServer, this.settings.maxConnectionsPerAddress);
     await listenOn(this.appServer, this.settings.port, this.settings.host);
     await listenOn(this.pagesServer, this.settings.pagesPort, this.settings.host);
   }

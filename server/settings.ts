@@ -53,6 +53,14 @@ export interface Settings {
   thumbQueueLimit: number;
   /** Bytes of resized thumbnails kept in memory; the least recently used go first. */
   thumbCacheBytes: number;
+  /** Anonymous work per client address: crash reports and upgrade reports a minute, SMS numbers an hour. */
+  crashReportsPerMinute: number;
+  upgradeReportsPerMinute: number;
+  smsNumbersPerHour: number;
+  /** A socket (long link or IM) that has not signed in is closed after this long without a frame. */
+  unauthSocketIdleMs: number;
+  /** Open connections one client address may hold on either port. */
+  maxConnectionsPerAddress: number;
 }
 
 /** A malformed setting; its message is the one line start-up prints before it stops. */
@@ -125,5 +133,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     thumbConcurrency: int("QUILLORY_THUMB_CONCURRENCY", 2, 1, 64),
     thumbQueueLimit: int("QUILLORY_THUMB_QUEUE", 64, 0),
     thumbCacheBytes: int("QUILLORY_THUMB_CACHE_BYTES", 64 << 20, 0),
+    crashReportsPerMinute: int("QUILLORY_CRASH_REPORTS_PER_MIN", 30, 1),
+    upgradeReportsPerMinute: int("QUILLORY_UPGRADE_REPORTS_PER_MIN", 60, 1),
+    smsNumbersPerHour: int("QUILLORY_SMS_NUMBERS_PER_HOUR", 20, 1),
+    unauthSocketIdleMs: int("QUILLORY_UNAUTH_SOCKET_IDLE_MS", 120_000, 0),
+    maxConnectionsPerAddress: int("QUILLORY_MAX_CONNECTIONS_PER_ADDRESS", 256, 0),
   };
 }

@@ -1,6 +1,7 @@
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
 import { HttpError, readBody, sendJson } from "../http";
+import { AddressLimits, clientAddress, escapeForLog } from "../limits/AddressLimits";
 
 const kMaxBody = 64 * 1024;
 const kMaxText = 16_000;
@@ -98,6 +99,9 @@ export const crashReports: Feature = (backend: Backend) => {
   const store = new CrashStore(backend.db);
   backend.services.set("crash", store);
   backend.http.route("POST", "/crash", async (req, res) => {
+    if (!AddressLimits.of(backend).crashReports.take(clientAddress(req.socket.remoteAddress))) {
+      throw new HttpError(429, "too many crash reports");
+    }
     const type = req.headers["content-type"] ?? "";
     if (!type.startsWith("application/json")) throw new HttpError(415, "expected application/json");
     if (Number(req.headers["content-length"] ?? 0) > kMaxBody) throw new HttpError(413, "report too large");
@@ -126,7 +130,8 @@ export const crashReports: Feature = (backend: Backend) => {
       debug: body.debug === true,
       reportedAt: time,
     });
-    backend.log(`Crash report ${id}: ${error.split("\n")[0]!.slice(0, 120)}`);
+    // The text is the sender's: escaped, so it cannot break the line or forge lines of its own.
+    backend.log(`Crash report ${id}: ${escapeForLog(error.split("\n")[0]!.slice(0, 120))}`);
     sendJson(res, 200, { id });
   });
 };

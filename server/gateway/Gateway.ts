@@ -5,6 +5,7 @@ import { type Frame, FrameSchema, type Request } from "../../src/protocols/gen/t
 import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFrames";
 import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
+import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
@@ -35,9 +36,14 @@ export class Gateway {
 
   constructor(private readonly table: ServantTable) {}
 
-  acceptLong(socket: WebSocket): void {
-    const link: LongLink = { socket, conn: new Connection("long"), inFlight: 0 };
+  acceptLong(socket: WebSocket, req?: IncomingMessage, idleMs = 0): void {
+    const link: LongLink = {
+      socket,
+      conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
+      inFlight: 0,
+    };
     this.links.add(link);
+    closeWhenIdleUnsigned(socket, () => link.conn.authed, idleMs);
     // ws reports protocol violations (bad opcodes, oversized frames) here before closing; never let them escape.
     socket.on("error", () => socket.terminate());
     socket.on("close", () => {
@@ -91,7 +97,8 @@ export class Gateway {
       reply(res, 400, response(0, failure(RpcErrorCode.badRequest, "not a request envelope")));
       return;
     }
-    reply(res, 200, response(request.seq, await this.call(request, new Connection("short"))));
+    const conn = new Connection("short", clientAddress(req.socket.remoteAddress));
+    reply(res, 200, response(request.seq, await this.call(request, conn)));
   }
 
   private call(request: Request, conn: Connection): Promise<CallOutcome> {
@@ -187,6 +194,8 @@ export function gatewayOf(backend: Backend): Gateway {
 export const gateway: Feature = (backend) => {
   const gw = new Gateway(servantTable(backend));
   backend.services.set("gateway", gw);
-  backend.ws(LONG_LINK_PATH, (socket) => gw.acceptLong(socket), { maxPayload: GATEWAY_LIMITS.maxFrameBytes });
+  backend.ws(LONG_LINK_PATH, (socket, req) => gw.acceptLong(socket, req, backend.settings.unauthSocketIdleMs), {
+    maxPayload: GATEWAY_LIMITS.maxFrameBytes,
+  });
   backend.http.route("POST", SHORT_LINK_PATH, (req, res) => gw.handleShort(req, res));
 };

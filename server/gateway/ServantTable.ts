@@ -48,6 +48,8 @@ export class ServantError extends Error {
 export interface ConnectionState {
   readonly id: number;
   readonly transport: "long" | "short";
+  /** The client's address, for limits on anonymous calls ("" when unknown). */
+  readonly remoteAddress: string;
   /** Only the long-link login servant sets it, through authenticate(). */
   authed: boolean;
   /** 0 until authenticated. */
@@ -115,7 +117,10 @@ export class Connection implements ConnectionState {
   accountId = 0n;
   loginKey = "";
 
-  constructor(readonly transport: "long" | "short") {}
+  constructor(
+    readonly transport: "long" | "short",
+    readonly remoteAddress = "",
+  ) {}
 
   authenticate(userId: number, accountId: bigint, loginKey: string): void {
     // A short-link call lives for one request; authenticating it would grant nothing later.

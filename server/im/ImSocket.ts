@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import type { Settings } from "../settings";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import type { ImService, ImSession, WireMessage } from "./ImService";
@@ -19,6 +20,7 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       send({ event, data: message });
     },
   };
+  closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);
   let tokens = settings.imRateBurst;
   let refilledAt = Date.now();
 

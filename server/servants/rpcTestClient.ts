@@ -21,6 +21,8 @@ export interface Answer<O extends DescMessage> {
 }
 
 interface Call<I extends DescMessage, O extends DescMessage> {
+  /** "quillory" unless given. */
+  host?: string;
   servant: string;
   func: string;
   request: I;
@@ -30,7 +32,12 @@ interface Call<I extends DescMessage, O extends DescMessage> {
 
 function requestFrame<I extends DescMessage, O extends DescMessage>(seq: number, call: Call<I, O>): Uint8Array {
   const body = toBinary(call.request, create(call.request, call.body));
-  return encodeRequestFrame(seq, { servantHost: "quillory", servantName: call.servant, funcName: call.func, body });
+  return encodeRequestFrame(seq, {
+    servantHost: call.host ?? "quillory",
+    servantName: call.servant,
+    funcName: call.func,
+    body,
+  });
 }
 
 function answerOf<O extends DescMessage>(bytes: Uint8Array, response: O): Answer<O> {

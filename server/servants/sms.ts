@@ -1,6 +1,7 @@
 import { SmsCodeReqSchema, SmsCodeResSchema, SmsResStatus, SmsType } from "../../src/protocols";
 import type { Feature } from "../Backend";
 import { ServantError, servantTable } from "../gateway/ServantTable";
+import { AddressLimits } from "../limits/AddressLimits";
 import { AccountErrorCode, AccountService } from "../users/AccountService";
 import { asServant } from "./accountErrors";
 
@@ -13,9 +14,13 @@ export const smsServant: Feature = (backend) => {
     request: SmsCodeReqSchema,
     response: SmsCodeResSchema,
     auth: false,
-    handle(req) {
+    handle(req, ctx) {
       if (req.type !== SmsType.LOGIN) {
         throw new ServantError(AccountErrorCode.badRequest, "不支持的验证码类型");
+      }
+      // One client texting many numbers is a flood whatever each number's own count says.
+      if (!AddressLimits.of(backend).smsNumbers.allow(ctx.conn.remoteAddress, req.phone)) {
+        throw new ServantError(AccountErrorCode.smsFlood, "验证码发送过于频繁，请稍后再试");
       }
       asServant(() => AccountService.of(backend).requestSmsCode(req.phone, req.key));
       return { status: SmsResStatus.SMS_CODE_SEND_SUCC };

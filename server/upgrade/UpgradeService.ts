@@ -13,6 +13,7 @@ import type { Backend, Feature } from "../Backend";
 import { migrate } from "../db";
 import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
 import { HttpError } from "../http";
+import { AddressLimits } from "../limits/AddressLimits";
 
 /** One offer of the upgrade service, as kept in the editable policy file. */
 export interface UpgradePolicy {
@@ -240,7 +241,10 @@ export const upgradeServant: Feature = (backend) => {
     request: ReportPolicyReqSchema,
     response: ReportPolicyResSchema,
     auth: false,
-    handle(req) {
+    handle(req, ctx) {
+      if (!AddressLimits.of(backend).upgradeReports.take(ctx.conn.remoteAddress)) {
+        throw new ServantError(RpcErrorCode.tooManyCalls, "请求过于频繁，请稍后再试");
+      }
       if (req.deviceId === "" || req.deviceId.length > kMaxText) {
         throw new ServantError(RpcErrorCode.badRequest, "bad device id");
       }
