@@ -107,7 +107,7 @@ describe("anonymous work per client address", () => {
     expect(lines[0]).toMatch(
       /^Crash report \d+: boom\\rSMS code for 138\*\*\*\*0000: 123456 \(valid 5 minutes\)\\x1b\[2K\\u2028x$/,
     );
-    expect(lines[0]).not.toMatch(/[\r\n\u001b\u2028]/);
+    expect([..."\r\n\u001b\u2028"].filter((c) => lines[0].includes(c))).toEqual([]);
   });
 });
 
