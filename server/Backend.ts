@@ -9,6 +9,7 @@ import { type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress } from "./limits/AddressLimits";
+import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
 import { type Settings, settingsFromEnv } from "./settings";
 
 export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
@@ -82,9 +83,15 @@ export class Backend {
   }
 
   private async listen(): Promise<void> {
-    this.appServer = createServer((req, res) => this.dispatch(this.http, req, res));
+    this.appServer = createServer((req, res) => {
+      setAppSecurityHeaders(res);
+      this.dispatch(this.http, req, res);
+    });
     this.appServer.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-    this.pagesServer = createServer((req, res) => this.dispatch(this.pages, req, res));
+    this.pagesServer = createServer((req, res) => {
+      setPagesSecurityHeaders(res, new URL(this.appUrl).origin);
+      this.dispatch(this.pages, req, res);
+    });
     capConnectionsPerAddress(this.appServer, this.settings.maxConnectionsPerAddress);
     capConnectionsPerAddress(this.pagesServer, this.settings.maxConnectionsPerAddress);
     await listenOn(this.appServer, this.settings.port, this.settings.host);
@@ -107,9 +114,11 @@ export class Backend {
     Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((error: unknown) => {
-        const status = error instanceof HttpError ? error.status : 500;
+        // A malformed % escape anywhere in a path is the client's fault, not a failure of ours.
+        const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
         if (status === 500) console.error("request failed", req.method, url.pathname, error);
-        if (!res.headersSent) sendText(res, status, error instanceof HttpError ? error.message : "internal error");
+        const text = error instanceof HttpError ? error.message : status === 400 ? "bad request" : "internal error";
+        if (!res.headersSent) sendText(res, status, text);
         else res.destroy();
       });
   }

@@ -31,16 +31,32 @@ export class HttpRouter {
   }
 }
 
-/** Reads a request body, refusing more than `limit` bytes. */
+/** A path part with its % escapes decoded; a malformed escape is the client's fault (400). */
+export function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError(400, "malformed % escape in the path");
+  }
+}
+
+/**
+ * Reads a request body, refusing more than `limit` bytes. The rest of an oversized body is
+ * read and dropped rather than the connection cut, so the client gets to see the 413.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on("data", (chunk: Buffer) => {
+      if (over) return;
       size += chunk.length;
       if (size > limit) {
+        over = true;
+        chunks.length = 0;
         reject(new HttpError(413, "request body too large"));
-        req.destroy();
+        dropRest(req);
         return;
       }
       chunks.push(chunk);
@@ -48,6 +64,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+/** How much of an oversized body is drained before the connection is closed after all. */
+const kMaxDrainBytes = 8 << 20;
+
+function dropRest(req: IncomingMessage): void {
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > kMaxDrainBytes) req.socket.destroy();
+  });
+  req.resume();
 }
 
 export class HttpError extends Error {

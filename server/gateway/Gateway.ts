@@ -87,6 +87,7 @@ export class Gateway {
       body = await readBody(req, GATEWAY_LIMITS.maxFrameBytes);
     } catch (error) {
       if (error instanceof HttpError && error.status === 413) {
+        res.setHeader("connection", "close");
         reply(res, 413, response(0, failure(RpcErrorCode.frameTooLarge, "request envelope too large")));
         return;
       }

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
-import { HttpError, sendText } from "../http";
+import { decodePath, HttpError, sendText } from "../http";
 import { ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
@@ -322,7 +322,7 @@ export const objectStorage: Feature = (backend) => {
   backend.services.set("storage", store);
 
   backend.http.route("PUT", kPublicPath + "*", async (req, res, url) => {
-    const key = decodeURIComponent(url.pathname.slice(kPublicPath.length));
+    const key = decodePath(url.pathname.slice(kPublicPath.length));
     if (!isValidKey(key)) throw new HttpError(400, "bad object key");
     const object = await handlePut(store, backend, req, key);
     res.writeHead(200, { etag: `"${object.etag}"`, "content-length": 0 });

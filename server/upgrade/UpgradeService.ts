@@ -12,7 +12,7 @@ import {
 import type { Backend, Feature } from "../Backend";
 import { migrate } from "../db";
 import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
-import { HttpError } from "../http";
+import { decodePath, HttpError } from "../http";
 import { AddressLimits } from "../limits/AddressLimits";
 
 /** One offer of the upgrade service, as kept in the editable policy file. */
@@ -254,7 +254,7 @@ export const upgradeServant: Feature = (backend) => {
   });
 
   backend.http.route("GET", "/upgrade/packages/*", (_req, res, url) => {
-    const name = decodeURIComponent(url.pathname.slice("/upgrade/packages/".length));
+    const name = decodePath(url.pathname.slice("/upgrade/packages/".length));
     const path = store.packagePath(name);
     if (!existsSync(path) || !statSync(path).isFile()) throw new HttpError(404, "no such package");
     res.writeHead(200, {

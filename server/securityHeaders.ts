@@ -1,0 +1,36 @@
+import type { ServerResponse } from "node:http";
+
+/**
+ * What the app's pages may load: scripts and styles of its own (the inline style attributes of
+ * the UI kit aside), pictures and web pages from anywhere (the web view shows outside pages),
+ * and no framing of the app by anyone.
+ */
+export const kAppContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data: ws: wss: http: https:",
+  "frame-src http: https:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Headers of every answer on the app origin. */
+export function setAppSecurityHeaders(res: ServerResponse): void {
+  res.setHeader("content-security-policy", kAppContentSecurityPolicy);
+  res.setHeader("x-frame-options", "DENY");
+  res.setHeader("x-content-type-options", "nosniff");
+  res.setHeader("referrer-policy", "strict-origin-when-cross-origin");
+}
+
+/** The web pages are shown inside the app's web view, and only there. */
+export function setPagesSecurityHeaders(res: ServerResponse, appOrigin: string): void {
+  res.setHeader("content-security-policy", `frame-ancestors ${appOrigin}; object-src 'none'; base-uri 'none'`);
+  res.setHeader("x-content-type-options", "nosniff");
+}
