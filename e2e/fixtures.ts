@@ -34,4 +34,16 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ backend }, use) => {
     await use(backend.appUrl);
   },
+  // The app origin sends a content security policy: anything it blocks in a journey is a fault.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    const watch = (page: import("@playwright/test").Page) =>
+      page.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+    for (const page of context.pages()) watch(page);
+    context.on("page", watch);
+    await use(context);
+    expect(refused, "blocked by the content security policy").toEqual([]);
+  },
 });
