@@ -63,8 +63,8 @@ test("preview of a result pages and saves the picture on screen; works details r
   await swipeLeft(page);
   await expect(counter).toHaveText(`3/${splits}`);
   const urls = await page
-    .locator(".adm-image-viewer-slide img")
-    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    .getByTestId("preview-picture")
+    .evaluateAll((pictures) => pictures.map((p) => p.getAttribute("data-src")!));
   expect(urls).toHaveLength(splits);
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "保存到相册" }).click();
