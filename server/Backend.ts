@@ -8,7 +8,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
-import { type Settings, settingsFromEnv } from "./settings";
+import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
 
 export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -52,6 +52,12 @@ export class Backend {
 
   get pagesUrl(): string {
     return `http://${this.settings.host}:${(this.pagesServer!.address() as AddressInfo).port}/`;
+  }
+
+  /** The web pages' address for links that leave this machine: the public origin when one is set. */
+  get publicPagesUrl(): string {
+    const origin = publicOrigin(this.settings.pagesPublicOrigin);
+    return origin ? `${origin}/` : this.pagesUrl;
   }
 
   get port(): number {

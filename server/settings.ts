@@ -46,6 +46,23 @@ export interface Settings {
   crashAppId: string;
   /** Whether the upgrade policy seeded into a new data folder is switched on. */
   upgradeSeedEnabled: boolean;
+  /**
+   * Origin of the web pages as people outside this machine reach them (behind a proxy or a
+   * domain), e.g. "https://pages.example.com"; empty = the pages listener's own address.
+   */
+  pagesPublicOrigin: string;
+}
+
+/** An http or https origin, without a trailing slash; anything else is no origin. */
+export function publicOrigin(text: string | undefined): string {
+  if (!text) return "";
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+    return url.origin;
+  } catch {
+    return "";
+  }
 }
 
 /** A malformed setting; its message is the one line start-up prints before it stops. */
@@ -78,6 +95,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     const value = raw(name);
     if (value === undefined) return fallback;
     return pattern && !pattern.test(value) ? fail(name, value, accepts) : value;
+  };
+  const origin = (name: string): string => {
+    const value = raw(name);
+    if (value === undefined) return "";
+    return publicOrigin(value) || fail(name, value, "an http or https origin such as https://pages.example.com");
   };
   const flag = (name: string): boolean => {
     const value = raw(name);
@@ -114,5 +136,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imRateBurst: int("QUILLORY_IM_RATE_BURST", 60, 1),
     crashAppId: text("QUILLORY_CRASH_APP_ID", "5f3a9c0e7b", /^[0-9a-f]{10}$/, "10 lowercase hexadecimal characters"),
     upgradeSeedEnabled: flag("QUILLORY_UPGRADE_SEED_ENABLED"),
+    pagesPublicOrigin: origin("QUILLORY_PAGES_PUBLIC_ORIGIN"),
   };
 }
