@@ -7,6 +7,7 @@ import { ChatModuleService } from "../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../data/events";
 import { SettingService } from "../data/SettingService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { usePageRoute } from "../router/usePageRoute";
 import { EventBusManager } from "../utils/EventBusManager";
 import { KeyboardHelper } from "../utils/KeyboardHelper";
 import { HomeDrawer } from "./HomeDrawer";
@@ -62,6 +63,14 @@ export function HomePage() {
   const pageRef = useRef<HTMLDivElement>(null);
   const inPage = () => pageRef.current ?? document.body;
   const group = vm.uiState.selectedGroup;
+  // A new "/" route (the stack set back to home, as after a redraw from the works details) comes
+  // back to the conversation, not to a drawer left open; a pop back to home keeps them.
+  const route = usePageRoute()?.route;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new route object
+  useEffect(() => {
+    setLeftOpen(false);
+    setRightOpen(false);
+  }, [route]);
 
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
