@@ -66,3 +66,58 @@ test("settings screens draw every text, the primary buttons included, with enoug
   await shoot(page, testInfo, "app-details");
   await expectReadable(dialog.locator(".adm-center-popup-body"));
 });
+
+/** Clicks a point of the scope on which nothing that handles taps sits. */
+async function tapEmptySpot(page: Page, scope: Locator): Promise<void> {
+  const box = (await scope.boundingBox())!;
+  const spot = await page.evaluate(({ x, y, width, height }) => {
+    const interactive =
+      "button, a, input, textarea, select, label, [role='button'], [role='tab'], [role='switch'], [role='slider'], .adm-slider";
+    for (let fy = 0.05; fy < 1; fy += 0.1) {
+      for (let fx = 0.02; fx < 1; fx += 0.08) {
+        const at = { x: x + width * fx, y: y + height * fy };
+        const el = document.elementFromPoint(at.x, at.y);
+        if (el && !el.closest(interactive)) return at;
+      }
+    }
+    return undefined;
+  }, box);
+  expect(spot, "the scope has an empty spot").toBeDefined();
+  await page.mouse.click(spot!.x, spot!.y);
+}
+
+test("a tap on an empty part of the input panel closes the open tab page; its controls do not", async ({
+  context,
+  backend,
+}) => {
+  const { page } = await signInToHome(context, backend, "13700000321");
+  await expect(page.getByTestId("message-list")).toBeVisible();
+  await page.getByTestId("mode-button").click();
+  const tabArea = page.getByTestId("tab-area");
+  const words = page.getByTestId("recommend-words");
+  await expect(words).toBeVisible();
+
+  // The category tabs of the words are the page's own controls.
+  const categories = words.locator(".adm-tabs-tab");
+  await categories.nth(1).click();
+  await expect(categories.nth(1)).toHaveClass(/adm-tabs-tab-active/);
+  await expect(words).toBeVisible();
+
+  const panelRow = page.getByTestId("input-panel").locator(".ii-toolbar");
+  await tapEmptySpot(page, panelRow);
+  await expect(words).toHaveCount(0);
+  await expect(tabArea).toHaveCSS("height", "0px");
+
+  // Sliders and switches of the advanced settings keep the page open.
+  await page.getByRole("tab", { name: "高级设置" }).click();
+  await expect(tabArea).toHaveCSS("height", "250px");
+  const settings = page.getByTestId("advanced-settings");
+  await settings.getByRole("switch").first().click();
+  const slider = settings.locator(".adm-slider").first();
+  await slider.click();
+  await expect(settings).toBeVisible();
+
+  // The empty space of the panel's own row closes it as well.
+  await tapEmptySpot(page, page.getByTestId("input-panel").locator(".ii-row"));
+  await expect(settings).toHaveCount(0);
+});

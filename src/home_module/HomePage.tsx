@@ -17,7 +17,9 @@ import { PaintListPage } from "./paint_list/PaintListPage";
 import "./home.css";
 
 const kEdgeStrip = 79;
-const kInteractive = "button, a, input, textarea, select, label, [role='button'], [role='tab'], .adm-image-viewer";
+// What handles a tap itself; a tap anywhere else in the body is a tap on empty space.
+const kInteractive =
+  "button, a, input, textarea, select, label, [role='button'], [role='tab'], [role='switch'], [role='slider'], .adm-tabs-tab, .adm-slider";
 
 /** The conversation of the latest joined group; a progress indicator until the first join. */
 function ChatArea({ vm }: { vm: HomeViewModel }) {
@@ -116,18 +118,19 @@ export function HomePage() {
           <img src={assetUrl("assets/ic_graffiti.png")} alt="" width={35} height={35} />
         </button>
       </header>
-      <main className="hp-body" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space closes the keyboard and the open tab page; keyboard users have the keyboard itself */}
+      <main
+        className="hp-body"
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onClick={(e) => {
+          if ((e.target as Element).closest(kInteractive)) return;
+          KeyboardHelper.hideSoftKeyboard();
+          EventBusManager.send(new OnEmptyAreaTapEvent());
+        }}
+      >
         <ConnectionBanner />
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space closes the keyboard and the open tab page */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users close them with the keyboard itself */}
-        <div
-          className="hp-chat"
-          onClick={(e) => {
-            if ((e.target as Element).closest(kInteractive)) return;
-            KeyboardHelper.hideSoftKeyboard();
-            EventBusManager.send(new OnEmptyAreaTapEvent());
-          }}
-        >
+        <div className="hp-chat">
           <ChatArea vm={vm} />
         </div>
         <InputImageWidget />
