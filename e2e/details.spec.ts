@@ -63,8 +63,8 @@ test("preview of a result pages and saves the picture on screen; works details r
   await swipeLeft(page);
   await expect(counter).toHaveText(`3/${splits}`);
   const urls = await page
-    .locator(".adm-image-viewer-slide img")
-    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    .getByTestId("preview-picture")
+    .evaluateAll((pictures) => pictures.map((p) => p.getAttribute("data-src")!));
   expect(urls).toHaveLength(splits);
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "保存到相册" }).click();
@@ -110,12 +110,17 @@ test("preview of a result pages and saves the picture on screen; works details r
     { reporter_id: userId, user_id: String(userId), msg_type: 2, msg: work.url, type: "政治敏感", reason: "内容不适" },
   ]);
 
-  // A redraw goes into the group and lands on the home screen.
+  // A redraw goes into the group and lands on the home screen, with the paint list drawer that
+  // led to the details closed so that the new request shows.
+  const rowsBefore = await rows(page).count();
   await details.getByRole("button", { name: "重画" }).click();
   await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
   expect(requests.at(-1)).toContain(String(work.id));
   await expect(topPage(page)).toHaveAttribute("data-route", "/");
   await expect(page.locator(".q-page")).toHaveCount(1);
+  await expect(page.getByTestId("paint-list")).toBeHidden();
+  await expect(rows(page)).toHaveCount(rowsBefore + 1);
+  await expect(rows(page).last()).toBeInViewport();
 });
 
 test("a painting with a hidden prompt shows neither the prompt nor the actions; the type list closes with the arrow", async ({

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import jsQR from "jsqr";
+import sharp from "sharp";
 import { ImService } from "../server/im/ImService";
 import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
 import { WorksStore } from "../server/works/WorksStore";
@@ -97,26 +99,61 @@ test.describe("group paint list and invitation placard", () => {
     await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
   });
 
-  test("the invitation placard shows the user's invitation address and saves as a picture", async ({
+  test("the placard dialog covers the whole screen, shows the backend's placard and saves that picture", async ({
     context,
     backend,
-  }) => {
+  }, testInfo) => {
     const { page, userId } = await signIn(context, backend, "13700000012");
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByRole("button", { name: "邀请好友" }).click();
     const dialog = page.getByTestId("share-placard");
-    await expect(dialog).toHaveAttribute("data-placard-url", new RegExp(`invite\\.html\\?inviter=${userId}$`));
+    await expect(dialog).toHaveAttribute("data-placard-url", new RegExp(`/cos/placard/${userId}/[0-9a-f]+\\.png$`));
+    const placardUrl = (await dialog.getAttribute("data-placard-url"))!;
     const picture = page.getByTestId("placard-picture");
-    await expect(picture).toBeVisible();
-    const size = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(size).toEqual([750, Math.round(750 * 1.4457)]);
-    const shown = (await picture.boundingBox())!;
-    expect(Math.round(shown.width)).toBe(page.viewportSize()!.width - 32);
+    await expect(picture).toHaveAttribute("data-loaded", "true");
+    // Shown through the thumbnail rule at its box, cropped to fill.
+    const { width, height } = page.viewportSize()!;
+    const w = width - 32;
+    const h = w * 1.4457;
+    await expect(picture).toHaveAttribute(
+      "data-src",
+      `${placardUrl}?imageMogr2/thumbnail/${Math.trunc(w * 3)}x${Math.trunc(h * 3)}/format/webp`,
+    );
+    expect(await picture.locator("img").evaluate((img) => getComputedStyle(img).objectFit)).toBe("cover");
 
+    // Over the whole viewport, outside the drawer: the backdrop covers every corner, the right
+    // strip the drawer leaves included, and the placard sits in the middle.
+    const mask = page.locator(".adm-mask").filter({ has: dialog });
+    await expect.poll(() => mask.evaluate((m) => getComputedStyle(m).opacity)).toBe("1");
+    expect(await mask.evaluate((m) => m.closest(".adm-popup") === null)).toBe(true);
+    expect(await mask.boundingBox()).toEqual({ x: 0, y: 0, width, height });
+    const atCorners = await page.evaluate(
+      ([w, h]) =>
+        [
+          [1, 1],
+          [w - 1, 1],
+          [w - 20, h / 2],
+          [1, h - 1],
+          [w - 1, h - 1],
+        ].map(([x, y]) => document.elementFromPoint(x, y)?.closest(".adm-mask") !== null),
+      [width, height],
+    );
+    expect(atCorners).toEqual([true, true, true, true, true]);
+    const box = (await page.getByTestId("placard").boundingBox())!;
+    expect(Math.round(box.x)).toBe(16);
+    expect(Math.round(box.x + box.width)).toBe(width - 16);
+    expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThan(40);
+    await page.screenshot({ path: testInfo.outputPath("placard.png") });
+
+    // Saving downloads the picture at the placard's address: a PNG with the invitation's QR code.
     const download = page.waitForEvent("download");
     await page.getByTestId("placard-download").click();
     const file = readFileSync(await (await download).path());
-    expect([...file.subarray(1, 4)].map((c) => String.fromCharCode(c)).join("")).toBe("PNG");
+    expect(file.equals(Buffer.from(await (await fetch(placardUrl)).arrayBuffer()))).toBe(true);
+    const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(
+      `${backend.pagesUrl}Quillory/invite.html?inviter=${userId}`,
+    );
     await expect(page.getByText("已保存到相册~")).toBeVisible();
 
     await page.getByTestId("placard-close").click();

@@ -10,7 +10,7 @@ import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
-import { type Settings, settingsFromEnv } from "./settings";
+import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
 
 export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -54,6 +54,12 @@ export class Backend {
 
   get pagesUrl(): string {
     return `http://${this.settings.host}:${(this.pagesServer!.address() as AddressInfo).port}/`;
+  }
+
+  /** The web pages' address for links that leave this machine: the public origin when one is set. */
+  get publicPagesUrl(): string {
+    const origin = publicOrigin(this.settings.pagesPublicOrigin);
+    return origin ? `${origin}/` : this.pagesUrl;
   }
 
   get port(): number {

@@ -61,6 +61,23 @@ export interface Settings {
   unauthSocketIdleMs: number;
   /** Open connections one client address may hold on either port. */
   maxConnectionsPerAddress: number;
+  /**
+   * Origin of the web pages as people outside this machine reach them (behind a proxy or a
+   * domain), e.g. "https://pages.example.com"; empty = the pages listener's own address.
+   */
+  pagesPublicOrigin: string;
+}
+
+/** An http or https origin, without a trailing slash; anything else is no origin. */
+export function publicOrigin(text: string | undefined): string {
+  if (!text) return "";
+  try {
+    const url = new URL(text);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return "";
+    return url.origin;
+  } catch {
+    return "";
+  }
 }
 
 /** A malformed setting; its message is the one line start-up prints before it stops. */
@@ -93,6 +110,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     const value = raw(name);
     if (value === undefined) return fallback;
     return pattern && !pattern.test(value) ? fail(name, value, accepts) : value;
+  };
+  const origin = (name: string): string => {
+    const value = raw(name);
+    if (value === undefined) return "";
+    return publicOrigin(value) || fail(name, value, "an http or https origin such as https://pages.example.com");
   };
   const flag = (name: string): boolean => {
     const value = raw(name);
@@ -138,5 +160,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsNumbersPerHour: int("QUILLORY_SMS_NUMBERS_PER_HOUR", 20, 1),
     unauthSocketIdleMs: int("QUILLORY_UNAUTH_SOCKET_IDLE_MS", 120_000, 0),
     maxConnectionsPerAddress: int("QUILLORY_MAX_CONNECTIONS_PER_ADDRESS", 256, 0),
+    pagesPublicOrigin: origin("QUILLORY_PAGES_PUBLIC_ORIGIN"),
   };
 }

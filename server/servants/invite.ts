@@ -1,10 +1,20 @@
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema } from "../../src/protocols";
-import type { Feature } from "../Backend";
+import type { Backend, Feature } from "../Backend";
 import { servantTable } from "../gateway/ServantTable";
 import { escapeHtml, sendText } from "../http";
+import { ObjectStore } from "../storage/ObjectStore";
 import { UserStore } from "../users/UserStore";
+import { placardKey, renderPlacard } from "./placard";
 
-/** "web.WebExtObj/GetInviteInfo": the signed-in user's invitation page, served on the web-pages origin. */
+/** The page a friend opens from the placard: on the public origin of the web pages when one is set. */
+export function invitationAddress(backend: Backend, userId: number): string {
+  return `${backend.publicPagesUrl.replace(/\/$/, "")}/Quillory/invite.html?inviter=${userId}`;
+}
+
+/**
+ * "web.WebExtObj/GetInviteInfo": the address of the signed-in user's placard picture, drawn here
+ * with a QR code of the invitation page and kept in object storage until its drawing changes.
+ */
 export const inviteServant: Feature = (backend) => {
   servantTable(backend).register({
     host: "quillory",
@@ -13,9 +23,17 @@ export const inviteServant: Feature = (backend) => {
     request: GetInviteInfoReqSchema,
     response: GetInviteInfoResSchema,
     auth: true,
-    handle: (_req, ctx) => ({
-      url: `${backend.pagesUrl.replace(/\/$/, "")}/Quillory/invite.html?inviter=${ctx.conn.userId}`,
-    }),
+    handle: async (_req, ctx) => {
+      const userId = ctx.conn.userId;
+      const address = invitationAddress(backend, userId);
+      const inviter = UserStore.of(backend).get(userId)?.nickname ?? "";
+      const store = ObjectStore.of(backend);
+      const key = placardKey(userId, address, inviter);
+      if (!store.stat(key)) {
+        store.put(key, await renderPlacard(address, inviter), { contentType: "image/png", ownerId: userId });
+      }
+      return { url: store.urlOf(key) };
+    },
   });
 
   backend.pages.route("GET", "/Quillory/invite.html", (_req, res, url) => {

@@ -7,6 +7,7 @@ import { ChatModuleService } from "../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../data/events";
 import { SettingService } from "../data/SettingService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { usePageRoute } from "../router/usePageRoute";
 import { EventBusManager } from "../utils/EventBusManager";
 import { KeyboardHelper } from "../utils/KeyboardHelper";
 import { HomeDrawer } from "./HomeDrawer";
@@ -16,7 +17,9 @@ import { PaintListPage } from "./paint_list/PaintListPage";
 import "./home.css";
 
 const kEdgeStrip = 79;
-const kInteractive = "button, a, input, textarea, select, label, [role='button'], [role='tab'], .adm-image-viewer";
+// What handles a tap itself; a tap anywhere else in the body is a tap on empty space.
+const kInteractive =
+  "button, a, input, textarea, select, label, [role='button'], [role='tab'], [role='switch'], [role='slider'], .adm-tabs-tab, .adm-slider";
 
 /** The conversation of the latest joined group; a progress indicator until the first join. */
 function ChatArea({ vm }: { vm: HomeViewModel }) {
@@ -62,6 +65,14 @@ export function HomePage() {
   const pageRef = useRef<HTMLDivElement>(null);
   const inPage = () => pageRef.current ?? document.body;
   const group = vm.uiState.selectedGroup;
+  // A new "/" route (the stack set back to home, as after a redraw from the works details) comes
+  // back to the conversation, not to a drawer left open; a pop back to home keeps them.
+  const route = usePageRoute()?.route;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new route object
+  useEffect(() => {
+    setLeftOpen(false);
+    setRightOpen(false);
+  }, [route]);
 
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
@@ -107,18 +118,19 @@ export function HomePage() {
           <img src={assetUrl("assets/ic_graffiti.png")} alt="" width={35} height={35} />
         </button>
       </header>
-      <main className="hp-body" onTouchStart={onTouchStart} onTouchMove={onTouchMove}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on empty space closes the keyboard and the open tab page; keyboard users have the keyboard itself */}
+      <main
+        className="hp-body"
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onClick={(e) => {
+          if ((e.target as Element).closest(kInteractive)) return;
+          KeyboardHelper.hideSoftKeyboard();
+          EventBusManager.send(new OnEmptyAreaTapEvent());
+        }}
+      >
         <ConnectionBanner />
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on empty space closes the keyboard and the open tab page */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard users close them with the keyboard itself */}
-        <div
-          className="hp-chat"
-          onClick={(e) => {
-            if ((e.target as Element).closest(kInteractive)) return;
-            KeyboardHelper.hideSoftKeyboard();
-            EventBusManager.send(new OnEmptyAreaTapEvent());
-          }}
-        >
+        <div className="hp-chat">
           <ChatArea vm={vm} />
         </div>
         <InputImageWidget />

@@ -6,11 +6,17 @@ type Mark = { quillory: "base" | "top" };
 /**
  * Lets the browser's back button pop the top page. While more than one page is open, one extra
  * history entry sits above the base entry; going back to the base entry is a back request.
- * The address bar shows the top page's path.
+ * The base entry shows the bottom page's path, the extra entry the top page's.
+ *
+ * `history.back()` lands later, in a task of its own, while `pushState` and `replaceState` act at
+ * once; so nothing is written to the history while our own back is on its way, and the stack is
+ * matched again when it has landed.
  */
 export class BrowserHistory {
-  private armed = false;
-  private ignorePops = 0;
+  /** Whether the current entry is the extra one. */
+  private onTop = false;
+  /** Our own back() has been asked for and its popstate has not come yet. */
+  private backPending = false;
 
   private readonly routeState: RouteState;
 
@@ -22,7 +28,7 @@ export class BrowserHistory {
   }
 
   attach(): () => void {
-    this.win.history.replaceState({ quillory: "base" } satisfies Mark, "", this.urlOfTop());
+    this.win.history.replaceState({ quillory: "base" } satisfies Mark, "", this.urlOf(0));
     const onPop = (event: PopStateEvent) => this.onPopState(event);
     const onChange = () => this.sync();
     this.win.addEventListener("popstate", onPop);
@@ -34,41 +40,45 @@ export class BrowserHistory {
     };
   }
 
-  private urlOfTop(): string | undefined {
-    const path = this.routeState.currentRoute()?.pagePath;
+  private urlOf(index: number): string | undefined {
+    const path = this.routeState.stack[index]?.pagePath;
     // Only plain paths go into the address bar; links and odd paths leave it as it is.
     return path?.startsWith("/") && !path.startsWith("//") ? path : undefined;
   }
 
-  private sync(): void {
+  /** Brings the history in line with the stack. */
+  sync(): void {
+    if (this.backPending) return;
     const depth = this.routeState.stack.length;
     const history = this.win.history;
-    if (depth > 1 && !this.armed) {
-      this.armed = true;
-      history.pushState({ quillory: "top" } satisfies Mark, "", this.urlOfTop());
-    } else if (depth <= 1 && this.armed) {
-      this.armed = false;
-      this.ignorePops++;
+    if (depth > 1 && !this.onTop) {
+      this.onTop = true;
+      history.pushState({ quillory: "top" } satisfies Mark, "", this.urlOf(depth - 1));
+    } else if (depth <= 1 && this.onTop) {
+      this.backPending = true;
       history.back();
     } else {
-      history.replaceState(history.state, "", this.urlOfTop());
+      const mark: Mark = { quillory: this.onTop ? "top" : "base" };
+      history.replaceState(mark, "", this.urlOf(this.onTop ? depth - 1 : 0));
     }
   }
 
   private onPopState(event: PopStateEvent): void {
     const mark = (event.state as Mark | null)?.quillory;
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      this.win.history.replaceState(event.state, "", this.urlOfTop());
-      return;
-    }
-    if (mark === "top") {
-      // Forward onto the extra entry: it is armed again.
-      this.armed = true;
+    if (this.backPending) {
+      // Our own back has landed on the base entry; the stack may have grown again meanwhile.
+      this.backPending = false;
+      this.onTop = false;
       this.sync();
       return;
     }
-    this.armed = false;
+    if (mark === "top") {
+      // Forward onto the extra entry: kept while pages are open, undone otherwise.
+      this.onTop = true;
+      this.sync();
+      return;
+    }
+    this.onTop = false;
     void this.delegate.popRoute().then(() => this.sync());
   }
 }

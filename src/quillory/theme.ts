@@ -30,7 +30,7 @@ export const quilloryTheme: QuilloryTheme = {
   dialogBackground: "#23252E",
   dialogRadius: 20,
   dialogTitleColor: "rgba(255, 255, 255, 0.9)",
-  dialogContentColor: "rgba(255, 255, 255, 0.45)",
+  dialogContentColor: "rgba(255, 255, 255, 0.5)",
   appBarBackground: "#010000",
   appBarHeight: 55,
   appBarTitleSize: 22,

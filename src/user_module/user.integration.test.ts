@@ -155,13 +155,12 @@ describe("user service and repository against the backend", () => {
     expect((error as ErrorResult).code).toBe(UserErrorCode.userNotFound);
   });
 
-  it("lists the system avatars and hands out an invitation page that names the user", async () => {
+  it("lists the system avatars and hands out the address of the user's invitation placard", async () => {
     const icons = await repo.fetchSysIconList();
     expect(icons.iconList.length).toBeGreaterThan(0);
     for (const icon of icons.iconList) expect((await fetch(icon.icon)).status).toBe(200);
-    UserStore.of(backend).setProfile(client.userId, { nickname: "<b>甲</b>" });
     const url = await service.getInviteInfo();
-    const html = await (await fetch(url)).text();
-    expect(html).toContain("&#60;b&#62;甲&#60;/b&#62; 邀请你");
+    expect(url).toMatch(new RegExp(`/cos/placard/${client.userId}/`));
+    expect((await fetch(url)).headers.get("content-type")).toBe("image/png");
   });
 });

@@ -2,38 +2,14 @@ import { Mask } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { assetUrl } from "../../common/widgets/assetUrl";
-import { UserSession } from "../../data/UserSession";
-import { L } from "../../platform/log/L";
+import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { FileUtil } from "../../utils/FileUtil";
 import { ToastUtil } from "../../utils/ToastUtil";
-import { kPlacardRatio, paintPlacard } from "./placardPainter";
 import { SharePlacardViewModel } from "./SharePlacardViewModel";
 import "./placard.css";
 
-const kTag = "SharePlacardDialog";
-
-/** The placard picture drawn for the fetched address, as an object URL ("" until drawn). */
-function usePlacardPicture(address: string): string {
-  const [picture, setPicture] = useState<{ address: string; url: string } | undefined>();
-  useEffect(() => {
-    if (!address) return;
-    let dropped = false;
-    let url: string | undefined;
-    paintPlacard(address, UserSession.instance.player.nickname).then(
-      (blob) => {
-        if (dropped) return;
-        url = URL.createObjectURL(blob);
-        setPicture({ address, url });
-      },
-      (error: unknown) => void L.error("paintPlacard Error, " + String(error), kTag),
-    );
-    return () => {
-      dropped = true;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [address]);
-  return picture?.address === address ? picture.url : "";
-}
+/** Height over width of the placard picture. */
+export const kPlacardRatio = 1.4457;
 
 /** The share placard with its close and save buttons; a new view model for every opening. */
 export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
@@ -43,7 +19,6 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
     void vm.fetchPlacard();
     return () => vm.dispose();
   }, [vm]);
-  const picture = usePlacardPicture(vm.placardUrl);
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useEffect(() => {
     const onResize = () => setSize({ w: window.innerWidth, h: window.innerHeight });
@@ -60,8 +35,18 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
         <img src={assetUrl("assets/ic_close_large.png")} alt="" width={36} height={36} />
       </button>
       <div style={{ height: g }} />
-      <div className="sp-placard" style={{ width: w, height: h }}>
-        {picture && <img data-testid="placard-picture" src={picture} alt="邀请好友" />}
+      <div className="sp-placard" data-testid="placard" style={{ width: w, height: h }}>
+        {vm.placardUrl && (
+          <LoadNetworkImage
+            url={vm.placardUrl}
+            width={w}
+            height={h}
+            fit="cover"
+            borderRadius={15}
+            placeholder=""
+            testId="placard-picture"
+          />
+        )}
       </div>
       <div style={{ height: g }} />
       <button
@@ -70,8 +55,8 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
         aria-label="保存到相册"
         data-testid="placard-download"
         onClick={() => {
-          if (!picture) return;
-          FileUtil.savePhotoToGallery(picture).catch(() => ToastUtil.showToast("图片保存失败"));
+          if (!vm.placardUrl) return;
+          FileUtil.savePhotoToGallery(vm.placardUrl).catch(() => ToastUtil.showToast("图片保存失败"));
         }}
       >
         <img src={assetUrl("assets/ic_download.png")} alt="" width={36} height={36} />
@@ -80,10 +65,19 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** The placard over an 80 % black backdrop; closing drops its view model. */
+/**
+ * The placard over an 80 % black backdrop covering the whole screen: it goes to the document,
+ * not into the drawer that opened it. Closing drops its view model.
+ */
 export function SharePlacardOverlay({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <Mask visible={visible} color="rgba(0, 0, 0, 0.8)" destroyOnClose onMaskClick={onClose}>
+    <Mask
+      visible={visible}
+      color="rgba(0, 0, 0, 0.8)"
+      destroyOnClose
+      getContainer={() => document.body}
+      onMaskClick={onClose}
+    >
       <SharePlacardDialog onClose={onClose} />
     </Mask>
   );

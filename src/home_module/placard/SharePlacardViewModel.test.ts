@@ -42,10 +42,10 @@ describe("SharePlacardViewModel.fetchPlacard", () => {
   it.each([
     {
       name: "success keeps the address and tells listeners",
-      answer: () => Promise.resolve("http://pages/Quillory/invite.html?inviter=7"),
-      url: "http://pages/Quillory/invite.html?inviter=7",
+      answer: () => Promise.resolve("http://cdn.test/cos/placard/7/3f2a.png"),
+      url: "http://cdn.test/cos/placard/7/3f2a.png",
       notified: 1,
-      lastLog: "fetchPlacard success, http://pages/Quillory/invite.html?inviter=7",
+      lastLog: "fetchPlacard success, http://cdn.test/cos/placard/7/3f2a.png",
       lastLevel: 2,
       toasts: [],
     },
