@@ -127,4 +127,30 @@ describe("ReconnectingLink", () => {
     expect(await open).toBe(false);
     l.stop();
   });
+
+  it("counts a socket that is closing before its close event as down, so callers wait instead of spinning", async () => {
+    vi.useFakeTimers();
+    const { l, last } = link();
+    l.start();
+    last().open();
+    last().readyState = 2;
+    expect(
+      await l.call(
+        () => "x",
+        Date.now() + 1000,
+        (how) => how,
+      ),
+    ).toBe("down");
+    expect(l.state).toBe("waiting");
+    let woke = false;
+    void l.whenOpen(Date.now() + 5000).then(() => {
+      woke = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(woke).toBe(false);
+    last().open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(woke).toBe(true);
+    l.stop();
+  });
 });

@@ -137,11 +137,17 @@ export class ReconnectingLink {
   /** Sends on the open socket; false when there is none or it refused. */
   send(data: string | Uint8Array): boolean {
     const socket = this.socket;
-    if (!socket || this._state !== "open" || socket.readyState !== OPEN) return false;
+    if (!socket || this._state !== "open") return false;
+    if (socket.readyState !== OPEN) {
+      // Closing before its close event came: down now, or callers would retry on it in a tight loop.
+      this.lost(socket);
+      return false;
+    }
     try {
       socket.send(data);
       return true;
     } catch {
+      this.lost(socket);
       return false;
     }
   }
@@ -212,14 +218,23 @@ export class ReconnectingLink {
     socket.onerror = () => {
       // A close event always follows.
     };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      const wasOpen = this._state === "open";
-      this.endAll();
-      this.scheduleRetry();
-      if (wasOpen) this.handlers.onDrop?.();
-    };
+    socket.onclose = () => this.lost(socket);
+  }
+
+  private lost(socket: LinkSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    if (socket.readyState < 2) {
+      try {
+        socket.close(4001, "lost");
+      } catch {
+        // It is going anyway.
+      }
+    }
+    const wasOpen = this._state === "open";
+    this.endAll();
+    this.scheduleRetry();
+    if (wasOpen) this.handlers.onDrop?.();
   }
 
   private scheduleRetry(): void {

@@ -105,8 +105,6 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
       };
       member.sdk = new WebImSdk({
         origin: backend.appUrl,
-        // Links cut on the clock while a loaded machine starves the process can need many tries.
-        callTimeoutMs: 60_000,
         reconnectMinMs: 50,
         reconnectMaxMs: 400,
         createSocket: (url) => {
