@@ -13,6 +13,7 @@ import { groupPaintListServant } from "./servants/groupPaintList";
 import { inviteServant } from "./servants/invite";
 import { paintConfig } from "./servants/paintConfig";
 import { paintInfoServant } from "./servants/paintInfo";
+import { paintJobsServant } from "./servants/paintJobs";
 import { paintListServant } from "./servants/paintList";
 import { smsServant } from "./servants/sms";
 import { userServant } from "./servants/user";
@@ -47,6 +48,7 @@ export const features: Feature[] = [
   feedbackServant,
   paintConfig,
   generationBot,
+  paintJobsServant,
   crashReports,
   groupPaintListServant,
   upgradeServant,

@@ -18,6 +18,8 @@ export interface Settings {
   secret: string;
   /** Delay of the generation bot in milliseconds. */
   botDelayMs: number;
+  /** Jobs the generation bot runs at once; later ones wait in line. */
+  botWorkers: number;
   /** Lifetime of upload credentials in seconds. */
   uploadGrantTtlSec: number;
   /** Bucket and region names reported with upload credentials. */
@@ -131,6 +133,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     verbose: true,
     secret: text("QUILLORY_SECRET", "", /^.{16,}$/, "at least 16 characters"),
     botDelayMs: int("QUILLORY_BOT_DELAY_MS", 1500, 0),
+    botWorkers: int("QUILLORY_BOT_WORKERS", 2, 1, 64),
     uploadGrantTtlSec: int("QUILLORY_UPLOAD_GRANT_TTL_SEC", 900, 1),
     cosBucket: text(
       "QUILLORY_COS_BUCKET",

@@ -4,15 +4,9 @@ import { type Db, migrate } from "../db";
 import { ImElem, type StoredMessage } from "../im/ImStore";
 import { ObjectStore } from "../storage/ObjectStore";
 import type { WorkRow } from "../works/WorksStore";
+import { endedJson, isJobReasonCode, type JobReasonCode, progressJson } from "./jobText";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
-import {
-  kFailMarker,
-  kWithdrawMarker,
-  type PaintRequest,
-  type ResultPicture,
-  readPaintRequest,
-  resultJson,
-} from "./paintRequest";
+import { kWithdrawMarker, type PaintRequest, type ResultPicture, readPaintRequest, resultJson } from "./paintRequest";
 
 /** What the bot needs of the IM service. */
 export interface BotIm {
@@ -45,7 +39,57 @@ interface PictureRow {
 
 type Outcome =
   | { status: 0; main: ResultPicture; splits: ResultPicture[]; prompt: string }
-  | { status: 2 | 3; prompt: string };
+  | { status: 2 | 3; prompt: string; reason: JobReasonCode };
+
+interface JobRecord {
+  msg_id: string;
+  group_id: string;
+  author_id: string;
+  request: string;
+  state: string;
+  result: string | null;
+  attempt: number;
+}
+
+/** A job the bot holds in memory while it waits or runs. */
+interface LiveJob {
+  msgId: string;
+  arrivedAt: number;
+  /** Resumed jobs skip the run time: their requester has waited long enough. */
+  runMs: number;
+  startedAt?: number;
+  ticker?: NodeJS.Timeout;
+  /** Ends the run time early (cancel, close). */
+  wake?: () => void;
+  cancelled: boolean;
+  /** What the message last said, so an unchanged state is not written again. */
+  shown?: string;
+}
+
+/** Answers of the cancel and retry calls. */
+export type JobControl =
+  | { ok: true }
+  | { ok: false; code: "not_found" | "not_requester" | "not_running" | "not_failed" | "stale_attempt" };
+
+/** Fewest milliseconds between two writes to one request message. */
+export const kMinWriteGapMs = 500;
+/** Progress is written about this many times over a job's run time. */
+const kProgressSteps = 4;
+
+const kFailTrigger = /#fail(?::([a-z_]+)(?::(\d+))?)?/;
+
+/**
+ * "#fail" fails every attempt with "internal"; "#fail:<code>" fails the first attempt with that
+ * reason and "#fail:<code>:<n>" the first n, so a retry can be seen to work.
+ */
+function failTrigger(prompt: string, attempt: number): JobReasonCode | undefined {
+  const match = kFailTrigger.exec(prompt);
+  if (!match) return undefined;
+  if (match[1] === undefined) return "internal";
+  const times = match[2] === undefined ? 1 : Number(match[2]);
+  if (attempt > times) return undefined;
+  return isJobReasonCode(match[1]) ? match[1] : "internal";
+}
 
 /**
  * Split and upscaled pictures get ids from this range (works count up from just above 2^53),
@@ -70,8 +114,11 @@ function fitInside(width: number, height: number, maxSide: number): { width: num
  */
 export class PaintBot {
   private readonly db: Db;
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly waiting: LiveJob[] = [];
+  private readonly running = new Map<string, LiveJob>();
+  private readonly lastWrite = new Map<string, number>();
+  private readonly idleWaiters: Array<() => void> = [];
+  private readonly pendingWrites = new Set<Promise<void>>();
   private closed = false;
   private unsubscribe?: () => void;
 
@@ -106,6 +153,7 @@ export class PaintBot {
          );
          CREATE TABLE bot_ids (next TEXT NOT NULL);`,
       ],
+      ["bot-2", "ALTER TABLE bot_jobs ADD COLUMN attempt INTEGER NOT NULL DEFAULT 1;"],
     ]);
     if (!this.db.prepare("SELECT 1 FROM bot_ids").get()) {
       this.db.prepare("INSERT INTO bot_ids (next) VALUES (?)").run(kFirstPictureId.toString());
@@ -116,25 +164,83 @@ export class PaintBot {
   start(): void {
     this.unsubscribe = this.peers.im.onGroupMessage((m) => this.onMessage(m));
     const left = this.db
-      .prepare("SELECT msg_id, state FROM bot_jobs WHERE state = 'pending' OR delivered = 0")
-      .all() as Array<{
-      msg_id: string;
-      state: string;
-    }>;
-    for (const job of left) this.schedule(job.msg_id, 0);
+      .prepare("SELECT msg_id, state FROM bot_jobs WHERE state = 'pending' OR delivered = 0 ORDER BY created_at")
+      .all() as Array<{ msg_id: string; state: string }>;
+    for (const job of left) {
+      if (job.state === "pending") this.enqueue(job.msg_id, 0);
+      else void this.deliver(job.msg_id);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.unsubscribe?.();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-    await this.queue;
+    for (const job of [...this.waiting, ...this.running.values()]) {
+      clearInterval(job.ticker);
+      job.wake?.();
+    }
+    this.waiting.length = 0;
+    await this.idle();
   }
 
   /** Resolves when every job scheduled so far has been answered. */
   idle(): Promise<void> {
-    return this.timers.size === 0 ? this.queue : new Promise((r) => setTimeout(r, 5)).then(() => this.idle());
+    if (this.waiting.length === 0 && this.running.size === 0 && this.pendingWrites.size === 0) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /**
+   * The requester withdraws a waiting or running job: it stops, and its message becomes a
+   * withdrawn one for every member.
+   */
+  cancel(requesterId: number, msgId: string): JobControl {
+    const job = this.job(msgId);
+    if (!job) return { ok: false, code: "not_found" };
+    if (job.author_id !== String(requesterId)) return { ok: false, code: "not_requester" };
+    if (job.state === "withdrawn") return { ok: true };
+    if (job.state !== "pending") return { ok: false, code: "not_running" };
+    const result = endedJson(2, this.promptOf(job.request), "cancelled", job.attempt);
+    this.db
+      .prepare("UPDATE bot_jobs SET state = 'withdrawn', result = ?, delivered = 0 WHERE msg_id = ?")
+      .run(result, msgId);
+    const index = this.waiting.findIndex((j) => j.msgId === msgId);
+    if (index >= 0) {
+      const [waiting] = this.waiting.splice(index, 1);
+      clearInterval(waiting.ticker);
+    }
+    const live = this.running.get(msgId);
+    if (live) {
+      live.cancelled = true;
+      live.wake?.();
+    }
+    this.track(this.deliver(msgId));
+    this.reportQueue();
+    this.settle();
+    return { ok: true };
+  }
+
+  /**
+   * The requester runs a failed job again in the same message. `attempt` is the attempt the
+   * requester saw fail, so a second tap on the same card changes nothing.
+   */
+  retry(requesterId: number, msgId: string, attempt: number): JobControl {
+    const job = this.job(msgId);
+    if (!job) return { ok: false, code: "not_found" };
+    if (job.author_id !== String(requesterId)) return { ok: false, code: "not_requester" };
+    if (job.state === "pending" && job.attempt === attempt + 1) return { ok: true };
+    if (job.state !== "failed") return { ok: false, code: "not_failed" };
+    if (job.attempt !== attempt) return { ok: false, code: "stale_attempt" };
+    this.db
+      .prepare(
+        "UPDATE bot_jobs SET state = 'pending', result = NULL, delivered = 0, attempt = attempt + 1 WHERE msg_id = ?",
+      )
+      .run(msgId);
+    const live = this.enqueue(msgId, this.backend.settings.botDelayMs);
+    // Back to waiting at once: the requester just asked for it.
+    this.writeState(live, true);
+    return { ok: true };
   }
 
   private listening(): boolean {
@@ -143,6 +249,15 @@ export class PaintBot {
     } catch {
       return false;
     }
+  }
+
+  private job(msgId: string): JobRecord | undefined {
+    return this.db.prepare("SELECT * FROM bot_jobs WHERE msg_id = ?").get(msgId) as JobRecord | undefined;
+  }
+
+  private promptOf(request: string): string {
+    const parsed = readPaintRequest(request, this.peers.parameterKeys());
+    return parsed?.ok ? (parsed.request.prompt ?? "") : "";
   }
 
   private onMessage(message: StoredMessage): void {
@@ -155,57 +270,185 @@ export class PaintBot {
         "INSERT OR IGNORE INTO bot_jobs (msg_id, group_id, author_id, request, state, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
       )
       .run(message.msgId, message.groupId, message.sender, data, Date.now());
-    if (inserted.changes > 0) this.schedule(message.msgId, this.backend.settings.botDelayMs);
+    if (inserted.changes > 0) this.enqueue(message.msgId, this.backend.settings.botDelayMs);
   }
 
-  private schedule(msgId: string, delayMs: number): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      this.queue = this.queue.then(() => this.run(msgId));
-    }, delayMs);
-    this.timers.add(timer);
+  /** How often a job's state is looked at: about four times over its run, never below the write gap. */
+  private tickMs(): number {
+    return Math.max(kMinWriteGapMs, Math.ceil(this.backend.settings.botDelayMs / kProgressSteps));
   }
 
-  private async run(msgId: string): Promise<void> {
-    // Jobs resumed at start-up wait until the backend knows its own address.
-    while (!this.closed && !this.listening()) await new Promise((r) => setTimeout(r, 10));
-    if (this.closed) return;
-    const job = this.db.prepare("SELECT * FROM bot_jobs WHERE msg_id = ?").get(msgId) as
-      | { msg_id: string; group_id: string; author_id: string; request: string; state: string; result: string | null }
-      | undefined;
-    if (!job) return;
-    let result = job.result;
-    if (job.state === "pending") {
-      let outcome: Outcome;
-      try {
-        outcome = await this.answer(job.msg_id, job.group_id, Number(job.author_id), job.request);
-      } catch (error) {
-        console.error("paint job failed", msgId, error);
-        outcome = { status: 3, prompt: "" };
-      }
-      result =
-        outcome.status === 0
-          ? resultJson(0, { prompt: outcome.prompt, main: outcome.main, splits: outcome.splits })
-          : resultJson(outcome.status, { prompt: outcome.prompt });
-      const state = outcome.status === 0 ? "done" : outcome.status === 2 ? "withdrawn" : "failed";
-      this.db.prepare("UPDATE bot_jobs SET state = ?, result = ? WHERE msg_id = ?").run(state, result, msgId);
+  private enqueue(msgId: string, runMs: number): LiveJob {
+    const job: LiveJob = { msgId, arrivedAt: Date.now(), runMs, cancelled: false };
+    if (this.closed) return job;
+    this.waiting.push(job);
+    // A job that ends before its first tick is never written in between: quick jobs look as before.
+    if (runMs > 0) job.ticker = setInterval(() => this.writeState(job, false), this.tickMs());
+    queueMicrotask(() => this.pump());
+    return job;
+  }
+
+  private workers(): number {
+    return Math.max(1, this.backend.settings.botWorkers);
+  }
+
+  private pump(): void {
+    while (!this.closed && this.running.size < this.workers() && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      this.running.set(job.msgId, job);
+      void this.work(job);
     }
-    if (result === null) return;
-    const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, result);
-    if (sent.code !== 0) console.error("paint result not delivered", msgId, sent.code, sent.desc);
-    this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ?").run(msgId);
+    this.reportQueue();
   }
 
-  private async answer(msgId: string, groupId: string, authorId: number, text: string): Promise<Outcome> {
+  /** Tells waiting jobs whose place changed, once they have been written at all. */
+  private reportQueue(): void {
+    for (const job of this.waiting) if (job.shown !== undefined) this.writeState(job, false);
+  }
+
+  private async work(job: LiveJob): Promise<void> {
+    try {
+      while (!this.closed && !this.listening()) await new Promise((r) => setTimeout(r, 10));
+      job.startedAt = Date.now();
+      if (job.shown !== undefined) this.writeState(job, false);
+      if (job.runMs > 0 && !this.closed && !job.cancelled) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, job.runMs);
+          job.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      if (!this.closed && !job.cancelled) {
+        if (job.shown !== undefined) this.writeState(job, false, 95);
+        await this.run(job);
+      }
+    } catch (error) {
+      console.error("paint job failed", job.msgId, error);
+    } finally {
+      clearInterval(job.ticker);
+      this.running.delete(job.msgId);
+      this.pump();
+      this.settle();
+    }
+  }
+
+  /**
+   * Writes the state of a job still on its way: its queue place while it waits, its progress
+   * while it runs. `force` writes before the first tick.
+   */
+  private writeState(job: LiveJob, force: boolean, progress?: number): void {
+    if (this.closed || job.cancelled) return;
+    if (!force && Date.now() - job.arrivedAt < this.tickMs() - 5 && job.shown === undefined) return;
+    const record = this.job(job.msgId);
+    if (record?.state !== "pending") return;
+    let state: { queue?: number; progress?: number };
+    if (job.startedAt === undefined) {
+      const index = this.waiting.indexOf(job);
+      state = { queue: this.running.size + Math.max(0, index) };
+    } else {
+      const elapsed = job.runMs > 0 ? (Date.now() - job.startedAt) / job.runMs : 1;
+      state = { progress: progress ?? Math.min(90, Math.round(elapsed * 100)) };
+    }
+    const text = progressJson(record.request, { ...state, attempt: record.attempt });
+    if (text === job.shown) return;
+    job.shown = text;
+    this.track(
+      this.write(job.msgId, () => {
+        // A later state may have been chosen while this one waited for its gap.
+        const now = this.job(job.msgId);
+        return now?.state === "pending" && job.shown === text && !job.cancelled ? text : undefined;
+      }),
+    );
+  }
+
+  /** Writes to a request message no sooner than the gap after its last write. */
+  private async write(msgId: string, textNow: () => string | undefined): Promise<void> {
+    const wait = (this.lastWrite.get(msgId) ?? 0) + kMinWriteGapMs - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const text = textNow();
+    if (text === undefined) return;
+    this.lastWrite.set(msgId, Date.now());
+    const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+    if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+  }
+
+  private track(write: Promise<void>): void {
+    this.pendingWrites.add(write);
+    void write.finally(() => {
+      this.pendingWrites.delete(write);
+      this.settle();
+    });
+  }
+
+  private settle(): void {
+    if (this.waiting.length > 0 || this.running.size > 0 || this.pendingWrites.size > 0) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private async run(job: LiveJob): Promise<void> {
+    const msgId = job.msgId;
+    const record = this.job(msgId);
+    if (record?.state !== "pending") return;
+    let outcome: Outcome;
+    try {
+      outcome = await this.answer(
+        record.msg_id,
+        record.group_id,
+        Number(record.author_id),
+        record.request,
+        record.attempt,
+        () => job.cancelled || this.closed,
+      );
+    } catch (error) {
+      console.error("paint job failed", msgId, error);
+      outcome = { status: 3, prompt: "", reason: "internal" };
+    }
+    if (job.cancelled || this.closed) return;
+    const result =
+      outcome.status === 0
+        ? resultJson(0, { prompt: outcome.prompt, main: outcome.main, splits: outcome.splits })
+        : endedJson(outcome.status, outcome.prompt, outcome.reason, record.attempt);
+    const state = outcome.status === 0 ? "done" : outcome.status === 2 ? "withdrawn" : "failed";
+    this.db
+      .prepare("UPDATE bot_jobs SET state = ?, result = ? WHERE msg_id = ? AND state = 'pending'")
+      .run(state, result, msgId);
+    await this.deliver(msgId);
+  }
+
+  /** Writes a job's final result, once. */
+  private async deliver(msgId: string): Promise<void> {
+    await this.write(msgId, () => {
+      const record = this.job(msgId);
+      return record && record.state !== "pending" && record.result !== null ? record.result : undefined;
+    });
+    this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ? AND state != 'pending'").run(msgId);
+    this.lastWrite.delete(msgId);
+  }
+
+  private async answer(
+    msgId: string,
+    groupId: string,
+    authorId: number,
+    text: string,
+    attempt: number,
+    stopped: () => boolean,
+  ): Promise<Outcome> {
     const parsed = readPaintRequest(text, this.peers.parameterKeys());
-    if (!parsed?.ok) return { status: 3, prompt: "" };
+    if (!parsed) return { status: 3, prompt: "", reason: "bad_request" };
+    if (!parsed.ok) {
+      return { status: 3, prompt: "", reason: parsed.reason === "size too large" ? "size_too_large" : "bad_request" };
+    }
     const request = parsed.request;
     const source = request.kind === "secondary" ? this.picture(request.id) : undefined;
-    if (request.kind === "secondary" && !source) return { status: 3, prompt: request.prompt ?? "" };
+    if (request.kind === "secondary" && !source) {
+      return { status: 3, prompt: request.prompt ?? "", reason: "source_missing" };
+    }
     const prompt = request.kind === "new" ? request.prompt : (request.prompt ?? source!.prompt);
-    if (prompt.includes(kWithdrawMarker)) return { status: 2, prompt };
-    if (prompt.includes(kFailMarker)) return { status: 3, prompt };
+    if (prompt.includes(kWithdrawMarker)) return { status: 2, prompt, reason: "withdrawn" };
+    const failure = failTrigger(prompt, attempt);
+    if (failure) return { status: 3, prompt, reason: failure };
 
     const store = ObjectStore.of(this.backend);
     let refKey: string | undefined;
@@ -213,8 +456,9 @@ export class PaintBot {
       refKey = store.keyOfUrl(request.initImage);
       // Only pictures in our own storage are read, and only those the requester may read;
       // an outside address is never fetched.
-      if (!refKey || !store.stat(refKey)?.contentType.startsWith("image/")) return { status: 3, prompt };
-      if (!store.readableBy(refKey, authorId)) return { status: 3, prompt };
+      if (!refKey || !store.stat(refKey)?.contentType.startsWith("image/") || !store.readableBy(refKey, authorId)) {
+        return { status: 3, prompt, reason: "bad_request" };
+      }
     } else if (source) {
       refKey = source.refKey;
     }
@@ -234,6 +478,8 @@ export class PaintBot {
       mainRow = { ...plans[0].row, width: Math.floor(width / 2) * 2, height: Math.floor(height / 2) * 2 };
       splitRows = plans.map((p) => p.row);
     }
+    // A job cancelled while it drew leaves no work behind.
+    if (stopped()) return { status: 2, prompt, reason: "cancelled" };
     const rows = [mainRow, ...splitRows];
     const pngs = [mainPng, ...(splitRows.length ? drawn : [])];
     const stored = pngs.map((png) => {

@@ -88,6 +88,7 @@ export function checkRequest(paint: Map<string, Json>, knownKeys: ReadonlySet<st
   const width = intOf(paint.get("width"));
   const height = intOf(paint.get("height"));
   const sideOk = (n: bigint | undefined) => n !== undefined && n >= kMinSide && n <= kMaxRequestSide;
+  if ((width ?? 0n) > kMaxRequestSide || (height ?? 0n) > kMaxRequestSide) return fail("size too large");
   if (!sideOk(width) || !sideOk(height)) return fail("absurd size");
   let initImage: string | undefined;
   if (paint.has("init_images")) {

@@ -1,4 +1,5 @@
 import { CustomMsgPaint } from "./CustomMsgPaint";
+import { PaintJob } from "./PaintJob";
 import { decodePaintJson, isJsonObject, readInteger, writePaintJson } from "./PaintJson";
 
 /** Job states of a paint message. */
@@ -8,6 +9,8 @@ export const PaintStatus = { ready: 0, generating: 1, withdrawn: 2, failed: 3 } 
 export class MsgPaintData {
   status?: number;
   paint?: CustomMsgPaint;
+  /** The bot's word on the job (queue place, progress, reason); not written back. */
+  job?: PaintJob;
 
   static fromJson(json: unknown): MsgPaintData {
     if (!isJsonObject(json)) throw new TypeError("data is not an object");
@@ -15,6 +18,7 @@ export class MsgPaintData {
     const status = readInteger(json.status);
     data.status = status === undefined ? undefined : Number(status);
     if (json.paint !== undefined && json.paint !== null) data.paint = CustomMsgPaint.fromJson(json.paint);
+    data.job = PaintJob.fromJson(json);
     return data;
   }
 

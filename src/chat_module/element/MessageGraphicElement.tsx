@@ -5,6 +5,9 @@ import { L } from "../../platform/log/L";
 import { MsgPaintData, PaintStatus } from "../bean/MsgPaintData";
 import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
 import { GenContentWidget } from "./GenContentWidget";
+import { JobProgress } from "./JobProgress";
+import { JobStallClock } from "./JobStallClock";
+import "./element.css";
 
 /** The display read of a paint message; absent (and logged) when it fails. */
 export function readPaintData(message: ImMessage): MsgPaintData | undefined {
@@ -16,7 +19,39 @@ export function readPaintData(message: ImMessage): MsgPaintData | undefined {
   }
 }
 
-function Placeholder({ side, icon, iconSize, text }: { side: number; icon: string; iconSize: number[]; text: string }) {
+function Placeholder({
+  side,
+  icon,
+  iconSize,
+  text,
+  children,
+}: {
+  side: number;
+  icon: string;
+  iconSize: number[];
+  text: string;
+  /** What the bot tells about the job; drawn over the lower part, outside the placeholder's own text. */
+  children?: React.ReactNode;
+}) {
+  return (
+    <div className="q-job-card" style={{ width: side || "100%" }}>
+      <PlaceholderBox side={side} icon={icon} iconSize={iconSize} text={text} />
+      {children ? <div className="q-job-extras">{children}</div> : null}
+    </div>
+  );
+}
+
+function PlaceholderBox({
+  side,
+  icon,
+  iconSize,
+  text,
+}: {
+  side: number;
+  icon: string;
+  iconSize: number[];
+  text: string;
+}) {
   return (
     <div
       data-testid="paint-placeholder"
@@ -57,9 +92,12 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
   // A request that never went out is not being generated, whatever its data says; the row shows why.
   const sendFailed = message.status === ImMessageStatus.failed;
   let placeholder: React.ReactNode = null;
+  if (data.status !== PaintStatus.generating) JobStallClock.shared.forget(message.msgId ?? "");
   if (!sendFailed && data.status === PaintStatus.generating) {
     placeholder = (
-      <Placeholder side={width ?? 0} icon="assets/icon_gif_loading.gif" iconSize={[100, 80]} text="生成中…" />
+      <Placeholder side={width ?? 0} icon="assets/icon_gif_loading.gif" iconSize={[100, 80]} text="生成中…">
+        <JobProgress data={data} message={message} />
+      </Placeholder>
     );
   } else if (!sendFailed && data.status === PaintStatus.failed) {
     placeholder = (

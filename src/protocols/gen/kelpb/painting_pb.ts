@@ -10,7 +10,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file kelpb/painting.proto.
  */
 export const file_kelpb_painting: GenFile = /*@__PURE__*/
-  fileDesc("ChRrZWxwYi9wYWludGluZy5wcm90bxIFa2VscGIilwIKCVBhaW50SW5mbxIKCgJpZBgBIAEoAxILCgN1cmwYAiABKAkSDQoFd2lkdGgYAyABKAUSDgoGaGVpZ2h0GAQgASgFEg4KBnByb21wdBgFIAEoCRIOCgZwYXJhbXMYBiABKAkSEAoIYXV0aG9ySWQYByABKAMSEgoKYXV0aG9yTmFtZRgIIAEoCRISCgphdXRob3JJY29uGAkgASgJEg8KB2dyb3VwSWQYCiABKAkSFgoOaXNQcm9tcHRIaWRkZW4YCyABKAgSEAoIY3JlYXRlQXQYDCABKAMSDAoEbGlrZRgNIAEoBRIOCgZpc0xpa2UYDiABKAgSDQoFc2VxSWQYDyABKAMSEAoIc2VyaWFsSWQYECABKAUiHQoPR2V0UGFpbnRJbmZvUmVxEgoKAmlkGAEgASgDIjYKD0dldFBhaW50SW5mb1JlcxIjCglwYWludEluZm8YASABKAsyEC5rZWxwYi5QYWludEluZm8iNwoUR2V0R3JvdXBQYWludExpc3RSZXESDwoHZ3JvdXBJZBgBIAEoCRIOCgZsYXN0SWQYAiABKAMiXgoUR2V0R3JvdXBQYWludExpc3RSZXMSIwoJcGFpbnRMaXN0GAEgAygLMhAua2VscGIuUGFpbnRJbmZvEg8KB2hhc01vcmUYAiABKAgSEAoIdG90YWxOdW0YAyABKAMiMQoPR2V0UGFpbnRMaXN0UmVxEg4KBnVzZXJJZBgBIAEoAxIOCgZsYXN0SWQYAiABKAMiRwoPR2V0UGFpbnRMaXN0UmVzEiMKCXBhaW50TGlzdBgBIAMoCzIQLmtlbHBiLlBhaW50SW5mbxIPCgdoYXNNb3JlGAIgASgIIhAKDkdldFdvcmRzVXJsUmVxIi4KDkdldFdvcmRzVXJsUmVzEgsKA3VybBgBIAEoCRIPCgd2ZXJzaW9uGAIgASgFYgZwcm90bzM");
+  fileDesc("ChRrZWxwYi9wYWludGluZy5wcm90bxIFa2VscGIilwIKCVBhaW50SW5mbxIKCgJpZBgBIAEoAxILCgN1cmwYAiABKAkSDQoFd2lkdGgYAyABKAUSDgoGaGVpZ2h0GAQgASgFEg4KBnByb21wdBgFIAEoCRIOCgZwYXJhbXMYBiABKAkSEAoIYXV0aG9ySWQYByABKAMSEgoKYXV0aG9yTmFtZRgIIAEoCRISCgphdXRob3JJY29uGAkgASgJEg8KB2dyb3VwSWQYCiABKAkSFgoOaXNQcm9tcHRIaWRkZW4YCyABKAgSEAoIY3JlYXRlQXQYDCABKAMSDAoEbGlrZRgNIAEoBRIOCgZpc0xpa2UYDiABKAgSDQoFc2VxSWQYDyABKAMSEAoIc2VyaWFsSWQYECABKAUiHQoPR2V0UGFpbnRJbmZvUmVxEgoKAmlkGAEgASgDIjYKD0dldFBhaW50SW5mb1JlcxIjCglwYWludEluZm8YASABKAsyEC5rZWxwYi5QYWludEluZm8iNwoUR2V0R3JvdXBQYWludExpc3RSZXESDwoHZ3JvdXBJZBgBIAEoCRIOCgZsYXN0SWQYAiABKAMiXgoUR2V0R3JvdXBQYWludExpc3RSZXMSIwoJcGFpbnRMaXN0GAEgAygLMhAua2VscGIuUGFpbnRJbmZvEg8KB2hhc01vcmUYAiABKAgSEAoIdG90YWxOdW0YAyABKAMiMQoPR2V0UGFpbnRMaXN0UmVxEg4KBnVzZXJJZBgBIAEoAxIOCgZsYXN0SWQYAiABKAMiRwoPR2V0UGFpbnRMaXN0UmVzEiMKCXBhaW50TGlzdBgBIAMoCzIQLmtlbHBiLlBhaW50SW5mbxIPCgdoYXNNb3JlGAIgASgIIhAKDkdldFdvcmRzVXJsUmVxIi4KDkdldFdvcmRzVXJsUmVzEgsKA3VybBgBIAEoCRIPCgd2ZXJzaW9uGAIgASgFIh8KDkNhbmNlbFBhaW50UmVxEg0KBW1zZ0lkGAEgASgJIhAKDkNhbmNlbFBhaW50UmVzIi8KDVJldHJ5UGFpbnRSZXESDQoFbXNnSWQYASABKAkSDwoHYXR0ZW1wdBgCIAEoBSIPCg1SZXRyeVBhaW50UmVzIiAKEkdldFBhaW50TGluZWFnZVJlcRIKCgJpZBgBIAEoAyJYCgxQYWludExpbmVhZ2USIwoJcGFpbnRJbmZvGAEgASgLMhAua2VscGIuUGFpbnRJbmZvEg8KB2dlblR5cGUYAiABKAkSEgoKcGljdHVyZVVybBgDIAEoCSJfChJHZXRQYWludExpbmVhZ2VSZXMSIwoGc291cmNlGAEgASgLMhMua2VscGIuUGFpbnRMaW5lYWdlEiQKB2Rlcml2ZWQYAiADKAsyEy5rZWxwYi5QYWludExpbmVhZ2ViBnByb3RvMw");
 
 /**
  * @generated from message kelpb.PaintInfo
@@ -265,4 +265,146 @@ export type GetWordsUrlRes = Message<"kelpb.GetWordsUrlRes"> & {
  */
 export const GetWordsUrlResSchema: GenMessage<GetWordsUrlRes> = /*@__PURE__*/
   messageDesc(file_kelpb_painting, 8);
+
+/**
+ * A request message's job, by the IM message id of the request.
+ *
+ * @generated from message kelpb.CancelPaintReq
+ */
+export type CancelPaintReq = Message<"kelpb.CancelPaintReq"> & {
+  /**
+   * @generated from field: string msgId = 1;
+   */
+  msgId: string;
+};
+
+/**
+ * Describes the message kelpb.CancelPaintReq.
+ * Use `create(CancelPaintReqSchema)` to create a new message.
+ */
+export const CancelPaintReqSchema: GenMessage<CancelPaintReq> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 9);
+
+/**
+ * @generated from message kelpb.CancelPaintRes
+ */
+export type CancelPaintRes = Message<"kelpb.CancelPaintRes"> & {
+};
+
+/**
+ * Describes the message kelpb.CancelPaintRes.
+ * Use `create(CancelPaintResSchema)` to create a new message.
+ */
+export const CancelPaintResSchema: GenMessage<CancelPaintRes> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 10);
+
+/**
+ * `attempt` is the attempt the requester saw fail; a repeated retry of it changes nothing.
+ *
+ * @generated from message kelpb.RetryPaintReq
+ */
+export type RetryPaintReq = Message<"kelpb.RetryPaintReq"> & {
+  /**
+   * @generated from field: string msgId = 1;
+   */
+  msgId: string;
+
+  /**
+   * @generated from field: int32 attempt = 2;
+   */
+  attempt: number;
+};
+
+/**
+ * Describes the message kelpb.RetryPaintReq.
+ * Use `create(RetryPaintReqSchema)` to create a new message.
+ */
+export const RetryPaintReqSchema: GenMessage<RetryPaintReq> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 11);
+
+/**
+ * @generated from message kelpb.RetryPaintRes
+ */
+export type RetryPaintRes = Message<"kelpb.RetryPaintRes"> & {
+};
+
+/**
+ * Describes the message kelpb.RetryPaintRes.
+ * Use `create(RetryPaintResSchema)` to create a new message.
+ */
+export const RetryPaintResSchema: GenMessage<RetryPaintRes> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 12);
+
+/**
+ * @generated from message kelpb.GetPaintLineageReq
+ */
+export type GetPaintLineageReq = Message<"kelpb.GetPaintLineageReq"> & {
+  /**
+   * @generated from field: int64 id = 1;
+   */
+  id: bigint;
+};
+
+/**
+ * Describes the message kelpb.GetPaintLineageReq.
+ * Use `create(GetPaintLineageReqSchema)` to create a new message.
+ */
+export const GetPaintLineageReqSchema: GenMessage<GetPaintLineageReq> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 13);
+
+/**
+ * One work next to another: how it was made ("redraw", "split", "sd_upscale") and the
+ * exact picture it was made from (a split picture or the work itself).
+ *
+ * @generated from message kelpb.PaintLineage
+ */
+export type PaintLineage = Message<"kelpb.PaintLineage"> & {
+  /**
+   * @generated from field: kelpb.PaintInfo paintInfo = 1;
+   */
+  paintInfo?: PaintInfo | undefined;
+
+  /**
+   * @generated from field: string genType = 2;
+   */
+  genType: string;
+
+  /**
+   * @generated from field: string pictureUrl = 3;
+   */
+  pictureUrl: string;
+};
+
+/**
+ * Describes the message kelpb.PaintLineage.
+ * Use `create(PaintLineageSchema)` to create a new message.
+ */
+export const PaintLineageSchema: GenMessage<PaintLineage> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 14);
+
+/**
+ * @generated from message kelpb.GetPaintLineageRes
+ */
+export type GetPaintLineageRes = Message<"kelpb.GetPaintLineageRes"> & {
+  /**
+   * Absent for a new painting.
+   *
+   * @generated from field: kelpb.PaintLineage source = 1;
+   */
+  source?: PaintLineage | undefined;
+
+  /**
+   * Newest first.
+   *
+   * @generated from field: repeated kelpb.PaintLineage derived = 2;
+   */
+  derived: PaintLineage[];
+};
+
+/**
+ * Describes the message kelpb.GetPaintLineageRes.
+ * Use `create(GetPaintLineageResSchema)` to create a new message.
+ */
+export const GetPaintLineageResSchema: GenMessage<GetPaintLineageRes> = /*@__PURE__*/
+  messageDesc(file_kelpb_painting, 15);
 

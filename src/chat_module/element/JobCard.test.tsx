@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RouteState } from "../../router/RouteState";
+import { RouteStateContext } from "../../router/useRouteState";
+import type { ImMessage } from "../im/ImSdk";
+import { kStallMs } from "./JobStallClock";
+import { MessageGraphicElement } from "./MessageGraphicElement";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const routes = new RouteState((r) => r, "/");
+let nextId = 0;
+const message = (data: string, extra: Partial<ImMessage> = {}): ImMessage => ({
+  msgId: `job-${++nextId}`,
+  elemType: 2,
+  status: 2,
+  customElem: { data },
+  ...extra,
+});
+const view = (m: ImMessage) => (
+  <RouteStateContext.Provider value={routes}>
+    <MessageGraphicElement message={m} />
+  </RouteStateContext.Provider>
+);
+const running = (extra: string) => `{"type":"paint","data":{"status":1,"paint":{"prompt":"猫"}${extra}}}`;
+
+describe("job card while the job is on its way", () => {
+  it.each([
+    ["queue place", ',"queue":3', "排队中，前面还有 3 个"],
+    ["progress", ',"progress":42,"attempt":1', "42%"],
+    ["out-of-range progress is ignored", ',"progress":420', ""],
+    ["no news", "", ""],
+  ])("%s", (_name, extra, text) => {
+    render(view(message(running(extra))));
+    expect(screen.getByTestId("paint-placeholder").textContent).toBe("生成中…");
+    const shown = [screen.queryByTestId("paint-queue"), screen.queryByTestId("paint-progress")]
+      .map((e) => e?.textContent ?? "")
+      .join("");
+    expect(shown).toBe(text);
+  });
+
+  it("says it is slow after 30 s without new progress, and not once progress moves", () => {
+    vi.useFakeTimers();
+    const m = message(running(',"progress":10'));
+    const { rerender } = render(view(m));
+    act(() => vi.advanceTimersByTime(kStallMs - 1000));
+    expect(screen.queryByTestId("paint-slow")).toBeNull();
+    // Progress moved: the 30 s start again.
+    const moved = { ...m, customElem: { data: running(',"progress":20') } };
+    rerender(view(moved));
+    act(() => vi.advanceTimersByTime(kStallMs - 1000));
+    expect(screen.queryByTestId("paint-slow")).toBeNull();
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.getByTestId("paint-slow").textContent).toBe("生成较慢，仍在处理…");
+    // A row drawn again for the same quiet job still knows it is slow.
+    cleanup();
+    render(view(moved));
+    expect(screen.getByTestId("paint-slow")).toBeTruthy();
+  });
+});
