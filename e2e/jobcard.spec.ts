@@ -17,7 +17,7 @@ async function paint(page: Page, prompt: string): Promise<void> {
 
 /**
  * Records, from now on, every state the card of the row holding `prompt` shows: its queue text,
- * its percentage, "生成中…" alone, or "picture". A MutationObserver sees each one, however short.
+ * its percentage, "生成中…" alone, "生成失败" with its reason, or "picture". A MutationObserver sees each one, however short.
  */
 async function recordCard(page: Page, prompt: string): Promise<() => Promise<string[]>> {
   await page.evaluate((prompt) => {
@@ -33,7 +33,9 @@ async function recordCard(page: Page, prompt: string): Promise<() => Promise<str
         ? "picture"
         : (q("paint-queue")?.textContent ??
           q("paint-progress")?.textContent ??
-          (q("paint-placeholder") ? "生成中…" : "none"));
+          (q("paint-placeholder")
+            ? [q("paint-placeholder")?.textContent, q("paint-fail-reason")?.textContent].filter(Boolean).join(" ")
+            : "none"));
       if (seen.at(-1) !== state) seen.push(state);
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -67,6 +69,40 @@ test.describe("job card", () => {
     expect(percents.length).toBeGreaterThanOrEqual(3);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(new Set(percents).size).toBe(percents.length);
+    expect(states.at(-1)).toBe("picture");
+  });
+});
+
+test.describe("failed job", () => {
+  test("shows its reason; 重试 brings the same card back to waiting, then to the picture", async ({
+    browser,
+    backend,
+  }) => {
+    const { page } = await signInToHome(await browser.newContext(), backend, "13900000002");
+    const other = (await signInToHome(await browser.newContext(), backend, "13900000003")).page;
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    const prompt = "忙碌的一幅 #fail:service_busy";
+    const seen = await recordCard(page, prompt);
+    await paint(page, prompt);
+    const row = rowOf(page, prompt);
+    await expect(row.getByTestId("paint-placeholder")).toHaveText("生成失败", { timeout: 15_000 });
+    await expect(row.getByTestId("paint-fail-reason")).toHaveText("服务繁忙，请稍后重试");
+    // Others read the reason but cannot retry someone else's job.
+    const theirs = rowOf(other, prompt);
+    await expect(theirs.getByTestId("paint-fail-reason")).toHaveText("服务繁忙，请稍后重试");
+    await expect(theirs.getByTestId("paint-retry")).toHaveCount(0);
+    await page.screenshot({ path: "/tmp/shots15/failed.png" });
+
+    await row.getByTestId("paint-retry").click();
+    await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    await expect(rowOf(page, prompt)).toHaveCount(1);
+    await expect(rowOf(other, prompt).getByTestId("gen-main-picture")).toBeVisible();
+    await expect(rowOf(other, prompt)).toHaveCount(1);
+    const states = await seen();
+    const failedAt = states.indexOf("生成失败 服务繁忙，请稍后重试");
+    expect(failedAt).toBeGreaterThan(0);
+    expect(states.slice(failedAt + 1, -1).length).toBeGreaterThan(0);
+    expect(states.slice(failedAt + 1, -1).every((s) => s === "生成中…" || /^\d+%$/.test(s))).toBe(true);
     expect(states.at(-1)).toBe("picture");
   });
 });

@@ -62,6 +62,8 @@ interface LiveJob {
   /** Ends the run time early (cancel, close). */
   wake?: () => void;
   cancelled: boolean;
+  /** Written as soon as it has a state, not at its first tick (a retry the requester waits to see). */
+  announce?: boolean;
   /** What the message last said, so an unchanged state is not written again. */
   shown?: string;
 }
@@ -117,6 +119,7 @@ export class PaintBot {
   private readonly waiting: LiveJob[] = [];
   private readonly running = new Map<string, LiveJob>();
   private readonly lastWrite = new Map<string, number>();
+  private readonly writeChains = new Map<string, Promise<void>>();
   private readonly idleWaiters: Array<() => void> = [];
   private readonly pendingWrites = new Set<Promise<void>>();
   private closed = false;
@@ -237,9 +240,8 @@ export class PaintBot {
         "UPDATE bot_jobs SET state = 'pending', result = NULL, delivered = 0, attempt = attempt + 1 WHERE msg_id = ?",
       )
       .run(msgId);
-    const live = this.enqueue(msgId, this.backend.settings.botDelayMs);
     // Back to waiting at once: the requester just asked for it.
-    this.writeState(live, true);
+    this.enqueue(msgId, this.backend.settings.botDelayMs).announce = true;
     return { ok: true };
   }
 
@@ -303,14 +305,14 @@ export class PaintBot {
 
   /** Tells waiting jobs whose place changed, once they have been written at all. */
   private reportQueue(): void {
-    for (const job of this.waiting) if (job.shown !== undefined) this.writeState(job, false);
+    for (const job of this.waiting) if (job.shown !== undefined || job.announce) this.writeState(job, !!job.announce);
   }
 
   private async work(job: LiveJob): Promise<void> {
     try {
       while (!this.closed && !this.listening()) await new Promise((r) => setTimeout(r, 10));
       job.startedAt = Date.now();
-      if (job.shown !== undefined) this.writeState(job, false);
+      if (job.shown !== undefined || job.announce) this.writeState(job, !!job.announce);
       if (job.runMs > 0 && !this.closed && !job.cancelled) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, job.runMs);
@@ -356,22 +358,37 @@ export class PaintBot {
     job.shown = text;
     this.track(
       this.write(job.msgId, () => {
-        // A later state may have been chosen while this one waited for its gap.
-        const now = this.job(job.msgId);
-        return now?.state === "pending" && job.shown === text && !job.cancelled ? text : undefined;
+        // A later state may have been chosen while this one waited for its gap; a result always
+        // comes after it in the same line of writes.
+        return job.shown === text && !job.cancelled && !this.closed ? text : undefined;
       }),
     );
   }
 
-  /** Writes to a request message no sooner than the gap after its last write. */
-  private async write(msgId: string, textNow: () => string | undefined): Promise<void> {
-    const wait = (this.lastWrite.get(msgId) ?? 0) + kMinWriteGapMs - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    const text = textNow();
-    if (text === undefined) return;
-    this.lastWrite.set(msgId, Date.now());
-    const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
-    if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+  /**
+   * Writes to a request message no sooner than the gap after its last write. Writes to one
+   * message run one after another, so two that wait at once still keep the gap between them.
+   */
+  private write(msgId: string, textNow: () => string | undefined): Promise<void> {
+    const previous = this.writeChains.get(msgId) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const wait = (this.lastWrite.get(msgId) ?? 0) + kMinWriteGapMs - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const text = textNow();
+      if (text === undefined) return;
+      const now = Date.now();
+      if (this.lastWrite.size > 1000) {
+        for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
+      }
+      this.lastWrite.set(msgId, now);
+      const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+    });
+    this.writeChains.set(msgId, next);
+    void next.finally(() => {
+      if (this.writeChains.get(msgId) === next) this.writeChains.delete(msgId);
+    });
+    return next;
   }
 
   private track(write: Promise<void>): void {
@@ -424,7 +441,6 @@ export class PaintBot {
       return record && record.state !== "pending" && record.result !== null ? record.result : undefined;
     });
     this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ? AND state != 'pending'").run(msgId);
-    this.lastWrite.delete(msgId);
   }
 
   private async answer(

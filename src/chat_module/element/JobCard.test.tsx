@@ -62,3 +62,22 @@ describe("job card while the job is on its way", () => {
     expect(screen.getByTestId("paint-slow")).toBeTruthy();
   });
 });
+
+describe("failed job card", () => {
+  const failed = `{"type":"paint","data":{"status":3,"paint":{"prompt":"猫"},"reason_code":"service_busy","reason_text":"服务繁忙，请稍后重试","attempt":2}}`;
+  it.each([
+    ["the requester", true, true],
+    ["another member", false, false],
+  ])("shows the reason to %s; retry only for the requester", (_who, isSelf, retry) => {
+    render(view(message(failed, { isSelf })));
+    expect(screen.getByTestId("paint-placeholder").textContent).toBe("生成失败");
+    expect(screen.getByTestId("paint-fail-reason").textContent).toBe("服务繁忙，请稍后重试");
+    expect(screen.queryByTestId("paint-retry") !== null).toBe(retry);
+  });
+
+  it("a failure without a reason shows nothing more to others", () => {
+    render(view(message(`{"data":{"status":3,"paint":{"prompt":"猫"}}}`)));
+    expect(screen.queryByTestId("paint-fail-reason")).toBeNull();
+    expect(screen.queryByTestId("paint-retry")).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@ import { L } from "../../platform/log/L";
 import { MsgPaintData, PaintStatus } from "../bean/MsgPaintData";
 import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
 import { GenContentWidget } from "./GenContentWidget";
+import { JobFailure } from "./JobFailure";
 import { JobProgress } from "./JobProgress";
 import { JobStallClock } from "./JobStallClock";
 import "./element.css";
@@ -36,7 +37,7 @@ function Placeholder({
   return (
     <div className="q-job-card" style={{ width: side || "100%" }}>
       <PlaceholderBox side={side} icon={icon} iconSize={iconSize} text={text} />
-      {children ? <div className="q-job-extras">{children}</div> : null}
+      <div className="q-job-extras">{children}</div>
     </div>
   );
 }
@@ -101,7 +102,9 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
     );
   } else if (!sendFailed && data.status === PaintStatus.failed) {
     placeholder = (
-      <Placeholder side={width ?? 0} icon="assets/icon_generating_error.png" iconSize={[40, 40]} text="生成失败" />
+      <Placeholder side={width ?? 0} icon="assets/icon_generating_error.png" iconSize={[40, 40]} text="生成失败">
+        <JobFailure data={data} message={message} />
+      </Placeholder>
     );
   }
   return (

@@ -1,6 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { L } from "../../platform/log/L";
 import {
+  CancelPaintReqSchema,
+  type CancelPaintRes,
   EmptySchema,
   type GetHomeGroupsRes,
   GetPaintInfoReqSchema,
@@ -10,6 +12,8 @@ import {
   MsgType,
   ReportUserReqSchema,
   type ReportUserRes,
+  RetryPaintReqSchema,
+  type RetryPaintRes,
 } from "../../protocols";
 import { ChatExtObjApi } from "../../protocols/api/ChatExtObjApi";
 import { PaintingExtObjApi } from "../../protocols/api/PaintingExtObjApi";
@@ -69,6 +73,18 @@ export class ChatRepository {
   getPaintInfo(id: bigint): Promise<GetPaintInfoRes> {
     const api = new PaintingExtObjApi(VeskZeploCore.instance.client);
     return unwrap(api.getPaintInfo(VeskZepContext.longLink(), create(GetPaintInfoReqSchema, { id })));
+  }
+
+  /** Withdraws the user's own waiting or running job; the RPC result itself. */
+  cancelPaint(msgId: string): Promise<VeskRpcResult<CancelPaintRes>> {
+    const api = new PaintingExtObjApi(VeskZeploCore.instance.client);
+    return api.cancelPaint(VeskZepContext.longLink(), create(CancelPaintReqSchema, { msgId }));
+  }
+
+  /** Runs the user's own failed job again in its message; `attempt` is the one that failed. */
+  retryPaint(msgId: string, attempt: number): Promise<VeskRpcResult<RetryPaintRes>> {
+    const api = new PaintingExtObjApi(VeskZeploCore.instance.client);
+    return api.retryPaint(VeskZepContext.longLink(), create(RetryPaintReqSchema, { msgId, attempt }));
   }
 
   /** The RPC result itself, successful or not. */
