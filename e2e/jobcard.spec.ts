@@ -1,4 +1,8 @@
+import { create, toBinary } from "@bufbuild/protobuf";
 import type { Page } from "@playwright/test";
+import { Connection, servantTable } from "../server/gateway/ServantTable";
+import { PaintJobCode } from "../server/servants/paintJobs";
+import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
 
@@ -104,5 +108,55 @@ test.describe("failed job", () => {
     expect(states.slice(failedAt + 1, -1).length).toBeGreaterThan(0);
     expect(states.slice(failedAt + 1, -1).every((s) => s === "生成中…" || /^\d+%$/.test(s))).toBe(true);
     expect(states.at(-1)).toBe("picture");
+  });
+});
+
+test.describe("cancel", () => {
+  // Long enough that the job is still running when it is cancelled.
+  test.use({ backendSettings: { botDelayMs: 120_000 } });
+
+  test("the requester cancels with a confirmation and the card leaves for everyone; another member cannot", async ({
+    browser,
+    backend,
+  }) => {
+    const me = await signInToHome(await browser.newContext(), backend, "13900000004");
+    const other = await signInToHome(await browser.newContext(), backend, "13900000005");
+    await expect(me.page.getByTestId("message-list")).toBeVisible();
+    const prompt = "等不及的一幅";
+    await paint(me.page, prompt);
+    const mine = rowOf(me.page, prompt);
+    const theirs = rowOf(other.page, prompt);
+    await expect(theirs.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    await expect(theirs.getByTestId("paint-cancel")).toHaveCount(0);
+    const msgId = (await mine.getAttribute("data-msg-id"))!;
+    expect(msgId).not.toBe("");
+
+    // The backend checks who asks, whatever a client shows.
+    const conn = new Connection("long");
+    conn.authenticate(other.userId, BigInt(other.userId) * 100n + 1n, other.key);
+    const refused = await servantTable(backend).dispatch(
+      {
+        servantHost: "quillory",
+        servantName: "painting.PaintingExtObj",
+        funcName: "CancelPaint",
+        header: {},
+        body: toBinary(CancelPaintReqSchema, create(CancelPaintReqSchema, { msgId })),
+        needAuthed: true,
+      },
+      conn,
+    );
+    expect([refused.success, refused.errorCode]).toEqual([false, PaintJobCode.notRequester]);
+    await expect(theirs.getByTestId("paint-placeholder")).toHaveText("生成中…");
+
+    await mine.getByTestId("paint-cancel").click();
+    const dialog = me.page.getByRole("dialog");
+    await expect(dialog).toContainText("确定取消这次生成吗？");
+    await me.page.screenshot({ path: "/tmp/shots15/cancel.png" });
+    await dialog.getByRole("button", { name: "继续等待" }).click();
+    await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    await mine.getByTestId("paint-cancel").click();
+    await me.page.getByRole("dialog").getByRole("button", { name: "取消生成" }).click();
+    await expect(rowOf(me.page, prompt)).toHaveCount(0);
+    await expect(rowOf(other.page, prompt)).toHaveCount(0);
   });
 });

@@ -1,9 +1,13 @@
 import { useEffect, useState } from "react";
 import type { MsgPaintData } from "../bean/MsgPaintData";
 import type { ImMessage } from "../im/ImSdk";
+import { JobCancel } from "./JobCancel";
 import { JobStallClock, kStallMs } from "./JobStallClock";
 
-/** Under "生成中…": the queue place or the progress, and a word when nothing moved for a while. */
+/**
+ * Under "生成中…": the queue place or the progress, a word when nothing moved for a while, and
+ * the requester's cancel.
+ */
 export function JobProgress({ data, message }: { data: MsgPaintData; message: ImMessage }) {
   const job = data.job;
   const msgId = message.msgId ?? message.createId ?? "";
@@ -35,6 +39,7 @@ export function JobProgress({ data, message }: { data: MsgPaintData; message: Im
         </div>
       ) : null}
       {quiet >= kStallMs ? <span data-testid="paint-slow">生成较慢，仍在处理…</span> : null}
+      <JobCancel message={message} />
     </div>
   );
 }
