@@ -91,6 +91,10 @@ test.describe("failed job", () => {
     const row = rowOf(page, prompt);
     await expect(row.getByTestId("paint-placeholder")).toHaveText("生成失败", { timeout: 15_000 });
     await expect(row.getByTestId("paint-fail-reason")).toHaveText("服务繁忙，请稍后重试");
+    // The requester is told, and the prompt comes back into the emptied composer.
+    await expect(page.getByText("生成失败：服务繁忙，请稍后重试")).toBeVisible();
+    await expect(page.getByTestId("prompt-input")).toHaveValue(prompt);
+    await expect(other.getByTestId("prompt-input")).toHaveValue("");
     // Others read the reason but cannot retry someone else's job.
     const theirs = rowOf(other, prompt);
     await expect(theirs.getByTestId("paint-fail-reason")).toHaveText("服务繁忙，请稍后重试");

@@ -62,6 +62,8 @@ interface LiveJob {
   /** Ends the run time early (cancel, close). */
   wake?: () => void;
   cancelled: boolean;
+  /** The highest progress chosen so far. */
+  progress?: number;
   /** Written as soon as it has a state, not at its first tick (a retry the requester waits to see). */
   announce?: boolean;
   /** What the message last said, so an unchanged state is not written again. */
@@ -351,7 +353,9 @@ export class PaintBot {
       state = { queue: this.running.size + Math.max(0, index) };
     } else {
       const elapsed = job.runMs > 0 ? (Date.now() - job.startedAt) / job.runMs : 1;
-      state = { progress: progress ?? Math.min(90, Math.round(elapsed * 100)) };
+      // Progress never goes back, also when a tick comes after the drawing began.
+      job.progress = Math.max(job.progress ?? 0, progress ?? Math.min(90, Math.round(elapsed * 100)));
+      state = { progress: job.progress };
     }
     const text = progressJson(record.request, { ...state, attempt: record.attempt });
     if (text === job.shown) return;

@@ -6,3 +6,19 @@ export class LogoutEvent {}
 export class IMSDKLoginEvent {}
 /** Fired when the user taps an empty area of the home screen. */
 export class OnEmptyAreaTapEvent {}
+
+/**
+ * Fired when a painting job of the signed-in user ends while the app watches its conversation:
+ * finished (status 0), withdrawn (2) or failed (3).
+ */
+export class PaintJobEndedEvent {
+  constructor(
+    readonly outcome: "finished" | "withdrawn" | "failed",
+    readonly msgId: string,
+    readonly groupId: string,
+    /** The job's prompt, "" when the message carries none. */
+    readonly prompt: string,
+    readonly reasonCode: string,
+    readonly reasonText: string,
+  ) {}
+}

@@ -12,6 +12,7 @@ import type { SendMessageCapability } from "./capability/SendMessageCapability";
 import { SendMessageCapabilityImpl } from "./capability/SendMessageCapabilityImpl";
 import { MessageService } from "./MessageService";
 import { MsgSessionStorageService } from "./MsgSessionStorageService";
+import { PaintJobWatcher } from "./PaintJobWatcher";
 
 export class ChatSeparateServicesImpl extends ModuleService implements ChatSeparateServices {
   private readonly _modify: ModifyMessageCapabilityImpl;
@@ -62,6 +63,7 @@ export class ChatSeparateServicesImpl extends ModuleService implements ChatSepar
   }
 
   onReceiveMsgModified(message: ImMessage): void {
+    PaintJobWatcher.instance.onModified(message);
     this._manage!.onReceiveMsgModified(message);
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../../common/ChangeNotifier";
 import { ChatModuleService } from "../../data/ChatModuleService";
-import { OnEmptyAreaTapEvent } from "../../data/events";
+import { OnEmptyAreaTapEvent, PaintJobEndedEvent } from "../../data/events";
 import { LoginModuleService } from "../../data/LoginModuleService";
 import { Resolution } from "../../data/PaintConfig";
 import { PaintService } from "../../data/PaintService";
@@ -8,6 +8,7 @@ import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
 import type { Subscription } from "../../utils/EventBus";
 import { EventBusManager } from "../../utils/EventBusManager";
+import { ToastUtil } from "../../utils/ToastUtil";
 import { ComposerDrafts } from "./ComposerDrafts";
 
 const kTag = "InputImageViewModel";
@@ -77,6 +78,7 @@ export class InputImageViewModel extends ChangeNotifier {
   private readonly _drafts: ComposerDrafts | undefined;
   /** Until the configuration is in, the kept size and settings are not the panel's to overwrite. */
   private _settingsRestored = false;
+  private readonly _jobSubscription: Subscription;
 
   constructor() {
     super();
@@ -99,6 +101,7 @@ export class InputImageViewModel extends ChangeNotifier {
       },
     );
     this._subscription = EventBusManager.eventBus.on(OnEmptyAreaTapEvent, () => this._onEmptyAreaTap());
+    this._jobSubscription = EventBusManager.eventBus.on(PaintJobEndedEvent, (e) => this._onJobEnded(e));
   }
 
   get uiState(): InputImageUIState {
@@ -302,7 +305,34 @@ export class InputImageViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A job of the user failed or was withdrawn: say why, and give its prompt back when there is room. */
+  private _onJobEnded(event: PaintJobEndedEvent): void {
+    if (event.outcome === "finished") return;
+    const reason = event.reasonText;
+    if (event.outcome === "failed") ToastUtil.showToast(reason ? `生成失败：${reason}` : "生成失败");
+    else if (event.reasonCode === "cancelled") ToastUtil.showToast(reason || "已取消生成");
+    else ToastUtil.showToast(reason ? `生成已撤回：${reason}` : "生成已撤回");
+    if (event.prompt) this.handBackPrompt(event.prompt);
+  }
+
+  /** Puts a prompt into the image-mode composer, only when that composer is empty. */
+  handBackPrompt(prompt: string): void {
+    const s = this._uiState;
+    if (s.mode === ActionMode.image) {
+      if (s.prompt !== "") return;
+      s.prompt = prompt;
+      s.set(DisplayBit.actionButton, true);
+    } else {
+      // In text mode the image-mode prompt waits in its draft for the next switch.
+      if (s.imageDraft !== "") return;
+      s.imageDraft = prompt;
+    }
+    this._saveDraft();
+    this.notifyListeners();
+  }
+
   override dispose(): void {
+    this._jobSubscription.cancel();
     this._subscription.cancel();
     super.dispose();
   }
