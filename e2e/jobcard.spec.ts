@@ -1,7 +1,9 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { Page } from "@playwright/test";
 import { Connection, servantTable } from "../server/gateway/ServantTable";
+import { ImService } from "../server/im/ImService";
 import { PaintJobCode } from "../server/servants/paintJobs";
+import { UserStore } from "../server/users/UserStore";
 import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
@@ -16,7 +18,8 @@ async function paint(page: Page, prompt: string): Promise<void> {
   }
   await page.getByTestId("prompt-input").fill(prompt);
   await page.getByRole("button", { name: "生成", exact: true }).click();
-  await expect(page.getByTestId("prompt-input")).toHaveValue("");
+  // Not the emptied composer: a quick failure may already have handed the prompt back.
+  await expect(rowOf(page, prompt).first()).toBeAttached();
 }
 
 /**
@@ -49,17 +52,25 @@ async function recordCard(page: Page, prompt: string): Promise<() => Promise<str
 }
 
 test.describe("job card", () => {
-  test.use({ backendSettings: { botDelayMs: 1500, botWorkers: 1 } });
+  // One job at a time, each long enough that the one behind it is seen waiting on a busy machine.
+  test.use({ backendSettings: { botDelayMs: 3000, botWorkers: 1 } });
 
   test("a waiting job shows its place, then rising progress, then the picture", async ({ context, backend }) => {
     const { page } = await signInToHome(context, backend, "13900000001");
     await expect(page.getByTestId("message-list")).toBeVisible();
-    await paint(page, "前面的一幅");
-    await expect(rowOf(page, "前面的一幅").getByTestId("paint-placeholder")).toBeVisible();
     const seen = await recordCard(page, "排队的一幅");
-    await paint(page, "排队的一幅");
+    const im = ImService.of(backend);
+    const [group] = im.store.groups();
+    const ahead = UserStore.of(backend).ensureByPhone("13900000009", { nickname: () => "前面的人", icon: "" }).player;
+    im.joinGroup(String(ahead.userId), group.groupId);
+    // Both sent at once from the backend: how long the page takes to type one cannot shorten the wait.
+    for (const prompt of ["前面的一幅", "排队的一幅"]) {
+      im.sendMessage(ahead.userId, group.groupId, {
+        elemType: 2,
+        customData: `{"type":"paint","data":{"status":1,"paint":{"width":256,"height":256,"prompt":"${prompt}"}}}`,
+      });
+    }
     const row = rowOf(page, "排队的一幅");
-    await expect(row.getByTestId("paint-queue")).toHaveText("排队中，前面还有 1 个");
     await expect(row.getByTestId("paint-placeholder")).toHaveText("生成中…");
     await expect(row.getByTestId("paint-progress")).toBeVisible({ timeout: 15_000 });
     await page.screenshot({ path: "/tmp/shots15/progress.png" });
