@@ -16,7 +16,8 @@ export interface BotIm {
 }
 
 /** A finished picture as it becomes a work of its author and group. */
-export type FinishedWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt" | "params">;
+export type FinishedWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt" | "params"> &
+  Partial<Pick<WorkRow, "parentId" | "genType" | "sourceUrl">>;
 
 export interface BotPeers {
   im: BotIm;
@@ -35,6 +36,9 @@ interface PictureRow {
   variation: number;
   style?: string;
   refKey?: string;
+  /** The work whose job drew this picture (the grid or upscale, or one of its splits). */
+  workId?: bigint;
+  url?: string;
 }
 
 type Outcome =
@@ -159,6 +163,11 @@ export class PaintBot {
          CREATE TABLE bot_ids (next TEXT NOT NULL);`,
       ],
       ["bot-2", "ALTER TABLE bot_jobs ADD COLUMN attempt INTEGER NOT NULL DEFAULT 1;"],
+      [
+        "bot-3",
+        `ALTER TABLE bot_pictures ADD COLUMN work_id TEXT;
+         ALTER TABLE bot_pictures ADD COLUMN url TEXT;`,
+      ],
     ]);
     if (!this.db.prepare("SELECT 1 FROM bot_ids").get()) {
       this.db.prepare("INSERT INTO bot_ids (next) VALUES (?)").run(kFirstPictureId.toString());
@@ -376,17 +385,22 @@ export class PaintBot {
   private write(msgId: string, textNow: () => string | undefined): Promise<void> {
     const previous = this.writeChains.get(msgId) ?? Promise.resolve();
     const next = previous.then(async () => {
-      const wait = (this.lastWrite.get(msgId) ?? 0) + kMinWriteGapMs - Date.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      // A timer may fire a little early: wait until the gap has really passed.
+      for (;;) {
+        const wait = (this.lastWrite.get(msgId) ?? 0) + kMinWriteGapMs - Date.now();
+        if (wait <= 0) break;
+        await new Promise((r) => setTimeout(r, wait));
+      }
       const text = textNow();
       if (text === undefined) return;
+      const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+      // The gap counts from when every member has been told.
       const now = Date.now();
       if (this.lastWrite.size > 1000) {
         for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
       }
       this.lastWrite.set(msgId, now);
-      const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
-      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
     });
     this.writeChains.set(msgId, next);
     void next.finally(() => {
@@ -516,16 +530,18 @@ export class PaintBot {
       height: mainRow.height,
       prompt,
       params: text,
+      ...(request.kind === "secondary" && source ? this.lineageOf(source, request.genType) : {}),
     });
     const ids = this.allocateIds(splitRows.length);
     splitRows.forEach((row, i) => {
       row.id = ids[i];
     });
     const insert = this.db.prepare(
-      "INSERT OR REPLACE INTO bot_pictures (id, job_msg_id, prompt, width, height, seed, variation, style, ref_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      `INSERT OR REPLACE INTO bot_pictures (id, job_msg_id, prompt, width, height, seed, variation, style, ref_key,
+         work_id, url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
-      for (const row of rows) {
+      for (const [i, row] of rows.entries()) {
         insert.run(
           row.id.toString(),
           msgId,
@@ -536,6 +552,8 @@ export class PaintBot {
           row.variation,
           row.style ?? null,
           row.refKey ?? null,
+          mainRow.id.toString(),
+          stored[i],
         );
       }
     })();
@@ -602,6 +620,8 @@ export class PaintBot {
           variation: number;
           style: string | null;
           ref_key: string | null;
+          work_id: string | null;
+          url: string | null;
         }
       | undefined;
     if (!row) return undefined;
@@ -614,7 +634,16 @@ export class PaintBot {
       variation: row.variation,
       style: row.style ?? undefined,
       refKey: row.ref_key ?? undefined,
+      workId: row.work_id !== null ? BigInt(row.work_id) : undefined,
+      url: row.url ?? undefined,
     };
+  }
+
+  /** Where a picture made from `source` comes from: its work and the exact picture. */
+  private lineageOf(source: PictureRow, genType: string): Pick<FinishedWork, "parentId" | "genType" | "sourceUrl"> {
+    // Pictures drawn before their work was recorded here name none; a work's own picture is the work.
+    const parentId = source.workId ?? source.id;
+    return { parentId, genType, ...(source.url ? { sourceUrl: source.url } : {}) };
   }
 
   private allocateIds(count: number): bigint[] {

@@ -85,8 +85,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     expect(n(mine.at(-1)!.data.status)).toBe(0);
     // The request's painting rides along unchanged while the job runs.
     expect(mine[0].data.paint).toMatchObject({ prompt: "进度", width: { value: "256" } });
-    for (let i = 1; i < mine.length; i++)
-      expect(mine[i].at - mine[i - 1].at).toBeGreaterThanOrEqual(kMinWriteGapMs - 5);
+    for (let i = 1; i < mine.length; i++) expect(mine[i].at - mine[i - 1].at).toBeGreaterThanOrEqual(kMinWriteGapMs);
   });
 
   it("tells a waiting job its place and then its progress", async () => {

@@ -1,4 +1,9 @@
-import { GetPaintInfoReqSchema, GetPaintInfoResSchema } from "../../src/protocols";
+import {
+  GetPaintInfoReqSchema,
+  GetPaintInfoResSchema,
+  GetPaintLineageReqSchema,
+  GetPaintLineageResSchema,
+} from "../../src/protocols";
 import type { Feature } from "../Backend";
 import { ServantError, servantTable } from "../gateway/ServantTable";
 import { UserStore } from "../users/UserStore";
@@ -30,7 +35,10 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
   };
 }
 
-/** "painting.PaintingExtObj/GetPaintInfo": one work by id. */
+/** Works made from one work that one answer lists at most. */
+export const kMaxDerived = 50;
+
+/** "painting.PaintingExtObj/GetPaintInfo": one work by id; "/GetPaintLineage": what it came from and what came of it. */
 export const paintInfoServant: Feature = (backend) => {
   servantTable(backend).register({
     host: "quillory",
@@ -43,6 +51,33 @@ export const paintInfoServant: Feature = (backend) => {
       const work = WorksStore.of(backend).get(req.id);
       if (!work) throw new ServantError(kWorkNotFound, "作品不存在");
       return { paintInfo: toPaintInfo(work, UserStore.of(backend)) };
+    },
+  });
+  servantTable(backend).register({
+    host: "quillory",
+    servant: "painting.PaintingExtObj",
+    func: "GetPaintLineage",
+    request: GetPaintLineageReqSchema,
+    response: GetPaintLineageResSchema,
+    auth: true,
+    handle: (req) => {
+      const works = WorksStore.of(backend);
+      const users = UserStore.of(backend);
+      const work = works.get(req.id);
+      if (!work) throw new ServantError(kWorkNotFound, "作品不存在");
+      const parent = work.parentId !== undefined ? works.get(work.parentId) : undefined;
+      return {
+        source: parent && {
+          paintInfo: toPaintInfo(parent, users),
+          genType: work.genType ?? "",
+          pictureUrl: work.sourceUrl ?? parent.url,
+        },
+        derived: works.listDerived(work.id, kMaxDerived).map((child) => ({
+          paintInfo: toPaintInfo(child, users),
+          genType: child.genType ?? "",
+          pictureUrl: child.url,
+        })),
+      };
     },
   });
 };

@@ -21,10 +21,16 @@ export interface WorkRow {
   seqId: number;
   /** Position among the author's works, from 1. */
   serialId: number;
+  /** The work it was made from by a redraw, split or upscale; absent for a new painting. */
+  parentId?: bigint;
+  /** How it was made from its parent: "redraw", "split" or "sd_upscale". */
+  genType?: string;
+  /** The exact picture it was made from: one of the parent's split pictures, or the parent itself. */
+  sourceUrl?: string;
 }
 
 export type NewWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt"> &
-  Partial<Pick<WorkRow, "params" | "isPromptHidden" | "createdAt">>;
+  Partial<Pick<WorkRow, "params" | "isPromptHidden" | "createdAt" | "parentId" | "genType" | "sourceUrl">>;
 
 export interface WorksPage {
   works: WorkRow[];
@@ -50,6 +56,9 @@ interface Record {
   created_at: bigint;
   seq_id: bigint;
   serial_id: bigint;
+  parent_id: bigint | null;
+  gen_type: string | null;
+  source_url: string | null;
 }
 
 /** Works by id, by author and by group, newest first, with id cursors. */
@@ -75,6 +84,13 @@ export class WorksStore {
          );
          CREATE INDEX works_by_author ON works (author_id, id);
          CREATE INDEX works_by_group ON works (group_id, id);`,
+      ],
+      [
+        "works-2",
+        `ALTER TABLE works ADD COLUMN parent_id INTEGER;
+         ALTER TABLE works ADD COLUMN gen_type TEXT;
+         ALTER TABLE works ADD COLUMN source_url TEXT;
+         CREATE INDEX works_by_parent ON works (parent_id, id);`,
       ],
     ]);
   }
@@ -104,7 +120,8 @@ export class WorksStore {
       this.db
         .prepare(
           `INSERT INTO works (id, author_id, group_id, url, width, height, prompt, params, is_prompt_hidden, likes,
-             created_at, seq_id, serial_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+             created_at, seq_id, serial_id, parent_id, gen_type, source_url)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           id,
@@ -119,6 +136,9 @@ export class WorksStore {
           work.createdAt ?? Date.now(),
           seqId,
           serialId,
+          work.parentId ?? null,
+          work.genType ?? null,
+          work.sourceUrl ?? null,
         );
       return this.get(id)!;
     })();
@@ -137,6 +157,15 @@ export class WorksStore {
   /** Works of a group older than `lastId` (0: from the newest). */
   listByGroup(groupId: string, lastId: bigint, limit: number): WorksPage {
     return this.page("group_id = ?", groupId, lastId, limit);
+  }
+
+  /** Works made from `parentId`, newest first. */
+  listDerived(parentId: bigint, limit: number): WorkRow[] {
+    const rows = this.db
+      .prepare("SELECT * FROM works WHERE parent_id = ? ORDER BY id DESC LIMIT ?")
+      .safeIntegers(true)
+      .all(parentId, limit) as Record[];
+    return rows.map(toWork);
   }
 
   countByGroup(groupId: string): number {
@@ -174,5 +203,8 @@ function toWork(row: Record): WorkRow {
     createdAt: Number(row.created_at),
     seqId: Number(row.seq_id),
     serialId: Number(row.serial_id),
+    ...(row.parent_id !== null ? { parentId: row.parent_id } : {}),
+    ...(row.gen_type !== null ? { genType: row.gen_type } : {}),
+    ...(row.source_url !== null ? { sourceUrl: row.source_url } : {}),
   };
 }
