@@ -4,9 +4,10 @@ import { Connection, servantTable } from "../server/gateway/ServantTable";
 import { ImService } from "../server/im/ImService";
 import { PaintJobCode } from "../server/servants/paintJobs";
 import { UserStore } from "../server/users/UserStore";
+import { WorksStore } from "../server/works/WorksStore";
 import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
-import { signInToHome } from "./session";
+import { signInToHome, topPage } from "./session";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 const rowOf = (page: Page, prompt: string) => rows(page).filter({ hasText: prompt });
@@ -175,3 +176,42 @@ test.describe("cancel", () => {
     await expect(rowOf(other.page, prompt)).toHaveCount(0);
   });
 });
+
+test.describe("lineage", () => {
+  test("works details lead from an upscale back to its source and forward again", async ({ context, backend }) => {
+    const { page, userId } = await signInToHome(context, backend, "13900000006");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    await paint(page, "有来历的一幅");
+    const first = rowOf(page, "有来历的一幅").first();
+    await expect(first.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    await first.getByTestId("gen-split-1").click();
+    await first.getByTestId("gen-action-sd_upscale").click();
+    await expect(rowOf(page, "有来历的一幅")).toHaveCount(2);
+    await expect(rowOf(page, "有来历的一幅").nth(1).getByTestId("gen-main-picture")).toBeVisible({
+      timeout: 15_000,
+    });
+    const [upscale, source] = WorksStore.of(backend).listByUser(userId, 0n, 2).works;
+    expect(upscale.parentId).toBe(source.id);
+
+    const picture = page.getByTestId("works-details").getByTestId("works-picture");
+    const showing = (url: string) => expect(picture).toHaveAttribute("data-src", new RegExp(`^${escape(url)}\\?`));
+    await page.getByTestId("group-painting-count").click();
+    await page.getByTestId("paint-tile").first().click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+    await showing(upscale.url);
+    const lineage = page.getByTestId("works-lineage");
+    await expect(lineage.getByTestId("lineage-source")).toContainText("深化自");
+    await page.screenshot({ path: "/tmp/shots15/lineage.png" });
+
+    await lineage.getByTestId("lineage-source").click();
+    await page.screenshot({ path: "/tmp/shots15/lineage-src.png" });
+    await showing(source.url);
+    await expect(lineage.getByTestId("lineage-source")).toHaveCount(0);
+    await expect(lineage.getByTestId("lineage-derived-0")).toHaveText("深化");
+    await lineage.getByTestId("lineage-derived-0").click();
+    await showing(upscale.url);
+    await expect(lineage.getByTestId("lineage-source")).toBeVisible();
+  });
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");

@@ -1,5 +1,5 @@
 import { Popup } from "antd-mobile";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
@@ -10,6 +10,7 @@ import type { PageProps } from "../../router/Page";
 import { useRouteState } from "../../router/useRouteState";
 import { ReportWidget } from "./ReportWidget";
 import { WorksDetailsViewModel } from "./WorksDetailsViewModel";
+import { WorksLineage } from "./WorksLineage";
 import "./details.css";
 
 const kActions = [
@@ -31,13 +32,19 @@ function idOf(item: unknown): bigint {
 
 /** One painting in full: picture, prompt, author; redraw, split, upscale and report. */
 export function WorksDetailsPage({ arguments: args }: PageProps) {
-  const [vm] = useState(() => new WorksDetailsViewModel(idOf(args.item)));
+  // A lineage link opens another work on this same page: a new id gets a new view model.
+  const id = idOf(args.item);
+  const vm = useMemo(() => new WorksDetailsViewModel(id), [id]);
   useNotifier(vm);
   useEffect(() => () => vm.dispose(), [vm]);
   const routeState = useRouteState();
   const [menuOpen, setMenuOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [boxRef, width] = useElementWidth();
+  // Another work opened here starts at its picture, not where the last one was scrolled to.
+  useEffect(() => {
+    boxRef.current?.scrollTo?.(0, 0);
+  }, [boxRef, id]);
 
   const info = vm.paintInfo;
   const showPrompt = info !== undefined && !info.isPromptHidden;
@@ -69,6 +76,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
                 <div className="wd-author-time">{TimeAgo.getTimeStringForChat(Number(info.createAt))}</div>
               </div>
             </div>
+            <WorksLineage key={String(info.id)} id={info.id} />
           </>
         )}
       </div>

@@ -7,6 +7,8 @@ import {
   type GetHomeGroupsRes,
   GetPaintInfoReqSchema,
   type GetPaintInfoRes,
+  GetPaintLineageReqSchema,
+  type GetPaintLineageRes,
   GetUserSigReqSchema,
   type GetUserSigRes,
   MsgType,
@@ -73,6 +75,12 @@ export class ChatRepository {
   getPaintInfo(id: bigint): Promise<GetPaintInfoRes> {
     const api = new PaintingExtObjApi(VeskZeploCore.instance.client);
     return unwrap(api.getPaintInfo(VeskZepContext.longLink(), create(GetPaintInfoReqSchema, { id })));
+  }
+
+  /** What a work was made from and what was made from it. */
+  getPaintLineage(id: bigint): Promise<GetPaintLineageRes> {
+    const api = new PaintingExtObjApi(VeskZeploCore.instance.client);
+    return unwrap(api.getPaintLineage(VeskZepContext.longLink(), create(GetPaintLineageReqSchema, { id })));
   }
 
   /** Withdraws the user's own waiting or running job; the RPC result itself. */
