@@ -1,5 +1,5 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { Connection, servantTable } from "../server/gateway/ServantTable";
 import { ImService } from "../server/im/ImService";
 import { PaintJobCode } from "../server/servants/paintJobs";
@@ -215,3 +215,88 @@ test.describe("lineage", () => {
 });
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Lets the test hide and show the page, and records notifications and permission requests. */
+async function watchAttention(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    let hidden = false;
+    Object.defineProperty(Document.prototype, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => hidden });
+    w.__setHidden = (value: boolean) => {
+      hidden = value;
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    const Real = window.Notification;
+    const notes: Notification[] = [];
+    w.__notes = notes;
+    w.__asks = 0;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        notes.push(this);
+      }
+      static override get permission() {
+        return Real.permission;
+      }
+      static override requestPermission() {
+        w.__asks = (w.__asks as number) + 1;
+        return Real.requestPermission();
+      }
+    }
+    w.Notification = Recording;
+  });
+}
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
+
+test.describe("finish notification", () => {
+  test("a hidden page counts finished pictures in its title; the notification opens the result", async ({
+    context,
+    backend,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    await watchAttention(context);
+    const { page } = await signInToHome(context, backend, "13900000007");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    await paint(page, "后台完成的一幅");
+    await setHidden(page, true);
+    await expect(page).toHaveTitle("(1) Quillory", { timeout: 15_000 });
+    const notes = () =>
+      page.evaluate(() =>
+        (window as unknown as { __notes: Notification[] }).__notes.map((n) => [n.title, n.body, n.tag]),
+      );
+    const row = rowOf(page, "后台完成的一幅");
+    const msgId = (await row.getAttribute("data-msg-id"))!;
+    expect(await notes()).toEqual([["作品已生成", "后台完成的一幅", msgId]]);
+
+    // The user went elsewhere in the app meanwhile; the tap brings the home screen and the result.
+    await row.getByTestId("message-avatar").click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+    await page.evaluate(() => {
+      const note = (window as unknown as { __notes: Notification[] }).__notes[0];
+      note.onclick?.(new Event("click"));
+    });
+    await setHidden(page, false);
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+    await expect(row.getByTestId("gen-main-picture")).toBeInViewport();
+    await expect(page).toHaveTitle("Quillory");
+  });
+
+  test("asks about notifications once, after the first request, never at start", async ({ context, backend }) => {
+    await watchAttention(context);
+    const { page } = await signInToHome(context, backend, "13900000008");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    const asks = () => page.evaluate(() => (window as unknown as { __asks: number }).__asks);
+    expect(await asks()).toBe(0);
+    await paint(page, "第一次请求");
+    await expect.poll(asks).toBe(1);
+    await paint(page, "第二次请求");
+    await expect(rowOf(page, "第二次请求").getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    expect(await asks()).toBe(1);
+  });
+});

@@ -22,3 +22,6 @@ export class PaintJobEndedEvent {
     readonly reasonText: string,
   ) {}
 }
+
+/** Fired when a painting request of the user has been handed to the chat module. */
+export class PaintRequestSentEvent {}

@@ -13,6 +13,7 @@ import { KeyboardHelper } from "../utils/KeyboardHelper";
 import { HomeDrawer } from "./HomeDrawer";
 import { HomeViewModel } from "./HomeViewModel";
 import { InputImageWidget } from "./input/InputImageWidget";
+import { JobFinishAttention, revealMessage } from "./JobFinishAttention";
 import { PaintListPage } from "./paint_list/PaintListPage";
 import "./home.css";
 
@@ -57,6 +58,10 @@ export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
   useEffect(() => () => vm.dispose(), [vm]);
   useEffect(() => ServiceCenter.of(SettingService).checkUpgrade(document.querySelector(".hp-page")), []);
+  useEffect(() => {
+    const attention = new JobFinishAttention(revealMessage);
+    return () => attention.dispose();
+  }, []);
   useNotifier(vm);
   const [leftOpen, setLeftOpen] = useState(false);
   const [rightOpen, setRightOpen] = useState(false);

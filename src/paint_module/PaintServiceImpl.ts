@@ -1,5 +1,6 @@
 import { writePaintJson } from "../chat_module/bean/PaintJson";
 import { ChatModuleService } from "../data/ChatModuleService";
+import { PaintRequestSentEvent } from "../data/events";
 import { PaintConfig } from "../data/PaintConfig";
 import type { PaintService } from "../data/PaintService";
 import { ModuleService } from "../modularization/ModuleService";
@@ -8,6 +9,7 @@ import { FileStore, Folders, joinPath } from "../platform/FileStore";
 import { Http } from "../platform/Http";
 import { L } from "../platform/log/L";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { EventBusManager } from "../utils/EventBusManager";
 import { PaintRepository } from "./PaintRepository";
 
 const kTag = "PaintServiceImpl";
@@ -44,6 +46,7 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
     const chat = this.chat;
     if (!chat.targetGroup) void L.debug("targetGroup 为空", kTag);
     chat.sendCustomToTargetGroup(json());
+    EventBusManager.eventBus.fire(new PaintRequestSentEvent());
   }
 
   /**

@@ -4,6 +4,7 @@ import { FileStore, MemoryFileSystem } from "../FileStore";
 import { GallerySaver } from "../GallerySaver";
 import { Http } from "../Http";
 import { ImagePicker } from "../ImagePicker";
+import { PageAttention } from "../PageAttention";
 import { Permissions } from "../Permissions";
 import { Toast } from "../Toast";
 import { watchKeyboardInsets } from "./keyboard";
@@ -13,6 +14,7 @@ import { WebCrashReporter } from "./WebCrashReporter";
 import { WebGallerySaver } from "./WebGallerySaver";
 import { WebHttp } from "./WebHttp";
 import { WebImagePicker } from "./WebImagePicker";
+import { WebPageAttention } from "./WebPageAttention";
 import { WebPermissions } from "./WebPermissions";
 import { WebToast } from "./WebToast";
 
@@ -27,5 +29,6 @@ export function installWebFacilities(): void {
   GallerySaver.install(new WebGallerySaver());
   Clipboard.install(new WebClipboard());
   Http.install(new WebHttp());
+  PageAttention.install(new WebPageAttention());
   watchKeyboardInsets();
 }
