@@ -194,7 +194,8 @@ test.describe("lineage", () => {
     expect(upscale.parentId).toBe(source.id);
 
     const picture = page.getByTestId("works-details").getByTestId("works-picture");
-    const showing = (url: string) => expect(picture).toHaveAttribute("data-src", new RegExp(`^${escape(url)}\\?`));
+    const showing = (url: string) =>
+      expect(picture).toHaveAttribute("data-src", new RegExp(`^${escapeRegExp(url)}\\?`));
     await page.getByTestId("group-painting-count").click();
     await page.getByTestId("paint-tile").first().click();
     await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
@@ -214,7 +215,7 @@ test.describe("lineage", () => {
   });
 });
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Lets the test hide and show the page, and records notifications and permission requests. */
 async function watchAttention(context: BrowserContext): Promise<void> {

@@ -42,6 +42,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
   const [reportOpen, setReportOpen] = useState(false);
   const [boxRef, width] = useElementWidth();
   // Another work opened here starts at its picture, not where the last one was scrolled to.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for each work opened here
   useEffect(() => {
     boxRef.current?.scrollTo?.(0, 0);
   }, [boxRef, id]);
