@@ -44,7 +44,6 @@ describe("finished pictures while the page is hidden", () => {
 
   beforeEach(async () => {
     installFakes();
-    // biome-ignore lint/correctness/useHookAtTopLevel: a storage switch, not a React hook
     StoragePlugin.useStore(new MemoryKeyValueStore());
     await StoragePlugin.instance.initializeMMKV();
     page = PageAttention.install(new TestPage()) as TestPage;
