@@ -449,7 +449,8 @@ export class PaintBot {
     this.db
       .prepare("UPDATE bot_jobs SET state = ?, result = ? WHERE msg_id = ? AND state = 'pending'")
       .run(state, result, msgId);
-    await this.deliver(msgId);
+    // The worker moves on; the result waits for its gap on its own.
+    this.track(this.deliver(msgId));
   }
 
   /** Writes a job's final result, once. */
