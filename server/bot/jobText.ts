@@ -40,7 +40,7 @@ export function memberSpan(text: string, key: string, from = 0): [number, number
   i = skipBlank(text, i + 1);
   while (i < text.length && text[i] !== "}") {
     const keyEnd = stringEnd(text, i);
-    const name = JSON.parse(text.slice(i, keyEnd)) as string;
+    const name = parse(text.slice(i, keyEnd)) as string;
     i = skipBlank(text, keyEnd);
     i = skipBlank(text, i + 1); // the colon
     const end = valueEnd(text, i);
