@@ -110,7 +110,8 @@ describe("object storage over HTTP", () => {
     const other = store.grantUpload(10001, UploadPurpose.userIcon, "b.png");
     const tampered = {
       ...first.grant,
-      securityToken: first.grant.securityToken.replace(/.$/, (c) => (c === "A" ? "B" : "A")),
+      // The first character: a last one may carry only padding bits and decode the same.
+      securityToken: first.grant.securityToken.replace(/^./, (c) => (c === "A" ? "B" : "A")),
     };
     const wrongSecret = { ...first.grant, accessKeySecret: other.grant.accessKeySecret };
     const cases: Array<[string, Promise<Response>, number]> = [
