@@ -159,6 +159,13 @@ describe("browser back button", () => {
 });
 
 describe("a page that fails", () => {
+  // Without a crash reporter installed the boundary's report goes to the console.
+  let consoleError: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => consoleError.mockRestore());
+
   it("shows a retry in its own place while the pages below keep working", async () => {
     let broken = true;
     QuilloryApp.instance._registerPage("/broken", () => {
@@ -169,6 +176,7 @@ describe("a page that fails", () => {
     const state = RouteState.of();
     await act(() => state.push("/broken"));
     expect(screen.getByRole("alert").textContent).toContain("页面出错了");
+    expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: "render failed" }));
     broken = false;
     fireEvent.click(screen.getByRole("button", { name: "重试" }));
     expect(screen.getByText("recovered")).toBeTruthy();
