@@ -23,7 +23,7 @@ function hashWords(text: string): Uint32Array {
 }
 
 /** mulberry32: small, fast and fully determined by its seed. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

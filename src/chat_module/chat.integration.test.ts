@@ -6,81 +6,20 @@ import WebSocket from "ws";
 import { type ImService, kBotUserId } from "../../server/im/ImService";
 import { startTestBackend } from "../../server/testing";
 import { UserStore } from "../../server/users/UserStore";
-import { ChatModuleService, type IMConversation } from "../data/ChatModuleService";
-import { IMSDKLoginEvent, LoginEvent } from "../data/events";
-import { LoginModuleService } from "../data/LoginModuleService";
-import { LoginModuleServiceImpl } from "../login_module/LoginModuleServiceImpl";
-import { ModuleManager } from "../modularization/ModuleManager";
+import type { IMConversation } from "../data/ChatModuleService";
+import { LoginEvent } from "../data/events";
 import { ServiceCenter } from "../modularization/ServiceCenter";
-import { MemoryKeyValueStore } from "../platform/KeyValueStore";
-import { kLogChannel } from "../platform/log/VeskLogPlugin";
-import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
-import { installWebImSdk, type WebImSdk } from "../platform/web/imsdk/WebImSdk";
-import { installWebRpc, type SocketLike } from "../platform/web/rpc/RpcNativeSide";
-import { StoragePlugin } from "../storage_plugin/StoragePlugin";
+import type { WebImSdk } from "../platform/web/imsdk/WebImSdk";
 import { EventBusManager } from "../utils/EventBusManager";
-import { VeskZepConfig } from "../vesk_zeplo/VeskZepConfig";
-import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
-import { ChatModule } from "./ChatModule";
 import type { ImMessage } from "./im/ImSdk";
 import { MessageListWidgetViewModel } from "./list/MessageListWidgetViewModel";
-import { ChatRepository } from "./repository/ChatRepository";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
 import { MsgListUpdateListener, MsgSessionStorageService } from "./service/MsgSessionStorageService";
+import { signInApp, type TestBackend, until } from "./testing/signInApp";
 
-type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 const G = "@TGS#quillory_anime";
 const OTHER_GROUP = "@TGS#quillory_pets";
-const PHONE = "13700000001";
 const withdrawn = '{"type":"paint","data":{"status":2}}';
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** The app's own stack (login, RPC, chat module, browser IM SDK) signed in against the backend. */
-async function signInApp(backend: TestBackend) {
-  resetChannelsForTest();
-  ServiceCenter.resetForTest();
-  ModuleManager.resetForTest();
-  EventBusManager.resetForTest();
-  ChatRepository.resetForTest();
-  const logs: string[] = [];
-  registerNativeSide(kLogChannel, () => ({
-    onMethodCall(method, args) {
-      if (method === "log") logs.push(String((args as { message: unknown }).message));
-      return null;
-    },
-  }));
-  installWebRpc({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });
-  await VeskZeploCore.resetForTest().initializeWithConfig(
-    new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []),
-  );
-  // biome-ignore lint/correctness/useHookAtTopLevel: a storage switch, not a React hook
-  StoragePlugin.useStore(new MemoryKeyValueStore());
-  await StoragePlugin.instance.initializeMMKV();
-  const sdk = installWebImSdk({
-    origin: backend.appUrl,
-    createSocket: (url) => new WebSocket(url) as never,
-    reconnectMinMs: 20,
-  });
-  ServiceCenter.registerServiceCreator(LoginModuleService, () => new LoginModuleServiceImpl());
-  ModuleManager.instance.registerModule(new ChatModule());
-  const chat = ServiceCenter.of(ChatModuleService);
-  let imSignedIn = false;
-  EventBusManager.eventBus.on(IMSDKLoginEvent, () => {
-    imSignedIn = true;
-  });
-  const login = ServiceCenter.of(LoginModuleService);
-  await login.getVerificationCode(PHONE);
-  expect(await login.phoneLogin(PHONE, backend.settings.devSmsCode)).toBe(true);
-  await until(() => imSignedIn);
-  return { chat, sdk, logs, userId: String(login.getUserId()) };
-}
 
 /** A second member, straight on the IM socket through its own SDK. */
 async function otherMember(backend: TestBackend, phone: string) {

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { random } from "../../../../../server/bot/PictureGenerator";
 import type { ImService } from "../../../../../server/im/ImService";
 import { startTestBackend } from "../../../../../server/testing";
 import { UserStore } from "../../../../../server/users/UserStore";
@@ -44,18 +45,6 @@ export interface ChaosFigures {
   /** From a reconnect to the IM reporting that every group caught up. */
   worstCatchUpMs: number;
   elapsedMs: number;
-}
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Member {
