@@ -1,9 +1,51 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { checkClientEnv } from "./src/platform/buildSettingsRules.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+/** Pictures, fonts and packages are compressed already. */
+const textExtensions = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".txt", ".map"]);
+
+/** Writes a brotli and a gzip copy beside every text file below `dir`, where the copy is smaller. */
+function precompressDir(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompressDir(path);
+      continue;
+    }
+    if (!textExtensions.has(extname(name))) continue;
+    const body = readFileSync(path);
+    const br = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gz = gzipSync(body, { level: 9 });
+    if (br.length < body.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+  }
+}
+
+/** The app server sends these copies as they are, so no request pays for compression. */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quillory-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // Stop before building anything from a malformed or secret-named client setting.
@@ -13,7 +55,7 @@ export default defineConfig(({ mode }) => {
     process.exit(1);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), precompress()],
     define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version) },
     build: { outDir: "dist", assetsDir: "static", sourcemap: false, chunkSizeWarningLimit: 800 },
     server: { host: "127.0.0.1" },
