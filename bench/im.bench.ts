@@ -1,4 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { WebSocket, WebSocketServer } from "ws";
 import { ImTestClient } from "../server/im/imTestClient";
 import { startTestBackend } from "../server/testing";
 import type { ImMessage } from "../src/chat_module/im/ImSdk";
@@ -23,6 +25,11 @@ function summary(samples: number[], unit: string): string {
   return `p50 ${f(percentile(s, 50))} ${unit}, p95 ${f(percentile(s, 95))} ${unit}, p99 ${f(percentile(s, 99))} ${unit}, max ${f(s.at(-1)!)} ${unit}`;
 }
 
+/** p99 of a quiet group's send → receipt, kept for the bare broadcast comparison. */
+let quietP99 = Number.NaN;
+/** One push frame as the IM service sent it, so the bare broadcast sends the same bytes. */
+let sampleFrame: { event: string; data: { textElem: { text: string } } } | undefined;
+
 async function liveDelivery(): Promise<void> {
   const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 });
   try {
@@ -37,7 +44,10 @@ async function liveDelivery(): Promise<void> {
     for (const r of receivers) {
       r.socket.on("message", (raw) => {
         const frame = JSON.parse(raw.toString());
-        if (frame.event === "newMessage") onDelivery(Number(frame.data.textElem.text));
+        if (frame.event === "newMessage") {
+          sampleFrame ??= frame;
+          onDelivery(Number(frame.data.textElem.text));
+        }
       });
     }
     const send = () => sender.call("sendMessage", { groupId: kGroup, elemType: 1, text: String(performance.now()) });
@@ -74,6 +84,10 @@ async function liveDelivery(): Promise<void> {
       `IM live delivery, ${kMembers} members online in one group (${receivers.length} receivers per message):`,
     );
     console.log(`  quiet, 100 messages one at a time: latency send → receipt ${summary(quiet, "ms")}`);
+    quietP99 = percentile(
+      [...quiet].sort((a, b) => a - b),
+      99,
+    );
     console.log(
       `  flood, ${kMessages} messages pipelined (${refused} refused): ${flood.length} deliveries in ${seconds.toFixed(2)} s` +
         ` = ${(flood.length / seconds).toFixed(0)} deliveries/s, ${(kMessages / seconds).toFixed(0)} messages/s`,
@@ -148,8 +162,65 @@ function storeChange(): void {
   if (copies === 0 || logLines === 0) throw new Error("listener or log was never told");
 }
 
+/** The same fan-out done by a bare ws server that only relays the bytes, in the same process. */
+async function bareBroadcast(): Promise<void> {
+  if (!sampleFrame) throw new Error("no push frame was seen");
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      for (const other of wss.clients) if (other !== socket) other.send(data, { binary: false });
+    }),
+  );
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+  const clients = await Promise.all(
+    Array.from(
+      { length: kMembers },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(url);
+          socket.once("open", () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  const [sender, ...receivers] = clients;
+  let onDelivery: (sentAt: number) => void = () => {};
+  for (const r of receivers) {
+    r.on("message", (raw) => {
+      const frame = JSON.parse(raw.toString());
+      if (frame.event === "newMessage") onDelivery(Number(frame.data.textElem.text));
+    });
+  }
+  const latencies: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    let left = receivers.length;
+    const all = new Promise<void>((resolve) => {
+      onDelivery = (sentAt) => {
+        latencies.push(performance.now() - sentAt);
+        if (--left === 0) resolve();
+      };
+    });
+    sampleFrame.data.textElem.text = String(performance.now());
+    sender!.send(JSON.stringify(sampleFrame));
+    await all;
+  }
+  for (const c of clients) c.close();
+  await new Promise((resolve) => wss.close(resolve));
+  const p99 = percentile(
+    [...latencies].sort((a, b) => a - b),
+    99,
+  );
+  const ratio = quietP99 / p99;
+  console.log(`  bare ws broadcast of the same frame, 100 one at a time: ${summary(latencies, "ms")}`);
+  console.log(
+    `  IM fan-out p99 = ${ratio.toFixed(2)}× the bare broadcast (goal within 2×: ${ratio <= 2 ? "met" : "NOT met"})`,
+  );
+}
+
 export async function run(): Promise<void> {
   await liveDelivery();
+  await bareBroadcast();
   storeChange();
 }
 

@@ -101,6 +101,19 @@ describe("dispatch", () => {
     link.close();
   });
 
+  it("answers a burst of calls on one link each with its own seq, slow ones after the rest", async () => {
+    const link = await RawLink.open();
+    const slow = link.call({ func: "Slow", body: toBinary(MapNumberSchema, create(MapNumberSchema, { value: 30n })) });
+    const answers = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => link.call({ func: "Echo", body: echo(`v${i}`) })),
+    );
+    expect(answers.map((r) => fromBinary(MapStringSchema, r.data).value)).toEqual(
+      Array.from({ length: 400 }, (_, i) => `v${i}|2`),
+    );
+    expect((await slow).success).toBe(true);
+    link.close();
+  });
+
   it.each([
     ["unknown servant", { func: "Echo", servantName: "nope.NopeExtObj" }, RpcErrorCode.unknownServant],
     ["unknown host", { func: "Echo", servantHost: "rulocommon" }, RpcErrorCode.unknownServant],

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { RawData, WebSocket } from "ws";
 import { type Frame, FrameSchema, type Request } from "../../src/protocols/gen/transport/envelope_pb";
@@ -26,6 +27,9 @@ const DECODE = { readUnknownFields: false, recursionLimit: GATEWAY_LIMITS.recurs
 
 interface LongLink {
   socket: WebSocket;
+  /** The TCP socket under `socket`, corked while a turn's answers collect. */
+  raw?: Duplex;
+  corked: boolean;
   conn: Connection;
   inFlight: number;
 }
@@ -39,6 +43,8 @@ export class Gateway {
   acceptLong(socket: WebSocket, req?: IncomingMessage, idleMs = 0): void {
     const link: LongLink = {
       socket,
+      raw: req?.socket,
+      corked: false,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
     };
@@ -64,13 +70,13 @@ export class Gateway {
       return;
     }
     if (link.inFlight >= GATEWAY_LIMITS.maxInFlight) {
-      send(link.socket, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
+      send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
       return;
     }
     link.inFlight++;
     void this.call(request, link.conn).then((outcome) => {
       link.inFlight--;
-      send(link.socket, response(request.seq, outcome));
+      send(link, response(request.seq, outcome));
     });
   }
 
@@ -124,7 +130,7 @@ export class Gateway {
     );
     let sent = 0;
     for (const link of this.links) {
-      if (link.conn.authed && link.conn.userId === userId && send(link.socket, frame)) sent++;
+      if (link.conn.authed && link.conn.userId === userId && send(link, frame)) sent++;
     }
     return sent;
   }
@@ -176,8 +182,21 @@ function response(seq: number, outcome: CallOutcome): Uint8Array {
   return toBinary(FrameSchema, create(FrameSchema, { kind: { case: "response", value: { seq, ...outcome } } }));
 }
 
-function send(socket: WebSocket, bytes: Uint8Array): boolean {
+/**
+ * Answers of one turn of the event loop leave in one write: the first send corks the TCP socket
+ * and the check phase right after this turn uncorks it (a write per message was the gateway's main cost).
+ */
+function send(link: LongLink, bytes: Uint8Array): boolean {
+  const { socket, raw } = link;
   if (socket.readyState !== socket.OPEN) return false;
+  if (raw && !link.corked) {
+    link.corked = true;
+    raw.cork();
+    setImmediate(() => {
+      link.corked = false;
+      raw.uncork();
+    });
+  }
   socket.send(bytes, { binary: true });
   return true;
 }

@@ -23,6 +23,13 @@ export interface ImSession {
   readonly id: number;
   userId?: string;
   push(event: "newMessage" | "messageModified", message: WireMessage): void;
+  /** Sends a push already encoded by pushFrame(): a fan-out encodes once for every receiver. */
+  pushFrame(frame: Buffer): void;
+}
+
+/** The text frame of one push, as UTF-8 bytes ready for any number of sockets. */
+export function pushFrame(event: "newMessage" | "messageModified", message: WireMessage): Buffer {
+  return Buffer.from(JSON.stringify({ event, data: message }));
 }
 
 export type GroupMessageListener = (message: StoredMessage) => void;
@@ -287,12 +294,15 @@ export class ImService {
 
   /** Every connection of every member, except the one that caused it (it gets the result). */
   private deliver(message: StoredMessage, event: "newMessage" | "messageModified", from?: ImSession): void {
-    let wire: WireMessage | undefined;
+    let frame: Buffer | undefined;
     for (const member of this.store.members(message.groupId)) {
       const set = this.sessions.get(member);
       if (!set) continue;
-      wire ??= this.toWire(message);
-      for (const session of set) if (session !== from) session.push(event, wire);
+      for (const session of set) {
+        if (session === from) continue;
+        frame ??= pushFrame(event, this.toWire(message));
+        session.pushFrame(frame);
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import type { RawData, WebSocket } from "ws";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import type { Settings } from "../settings";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
-import type { ImService, ImSession, WireMessage } from "./ImService";
+import { type ImService, type ImSession, pushFrame, type WireMessage } from "./ImService";
 import { ImElem, type MessageElem, type StoredMessage } from "./ImStore";
 
 let nextSessionId = 1;
@@ -17,7 +17,10 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
   const session: ImSession = {
     id: nextSessionId++,
     push(event, message) {
-      send({ event, data: message });
+      this.pushFrame(pushFrame(event, message));
+    },
+    pushFrame(frame) {
+      if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
     },
   };
   closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);

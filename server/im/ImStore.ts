@@ -63,6 +63,12 @@ export class ImStore {
   private readonly replace;
   private readonly changes;
   private readonly mark;
+  // Prepared once: every send and history page checks membership, every delivery lists members.
+  private readonly groupExists;
+  private readonly memberExists;
+  private readonly memberIds;
+  private readonly insertMember;
+  private readonly groupList;
 
   constructor(private readonly db: Db) {
     migrate(db, [
@@ -124,6 +130,13 @@ export class ImStore {
     );
     this.nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE group_id = ?");
     this.byId = db.prepare("SELECT * FROM im_messages WHERE msg_id = ?");
+    this.groupExists = db.prepare("SELECT 1 FROM im_groups WHERE group_id = ?").pluck();
+    this.memberExists = db.prepare("SELECT 1 FROM im_members WHERE group_id = ? AND user_id = ?").pluck();
+    this.memberIds = db.prepare("SELECT user_id FROM im_members WHERE group_id = ?").pluck();
+    this.groupList = db.prepare(
+      "SELECT group_id AS groupId, name, sort_order AS sortOrder FROM im_groups ORDER BY sort_order, group_id",
+    );
+    this.insertMember = db.prepare("INSERT OR IGNORE INTO im_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
   }
 
   /** Adds the groups that are missing; existing ones keep their name and place. */
@@ -137,33 +150,25 @@ export class ImStore {
   }
 
   groups(): GroupRow[] {
-    return this.db
-      .prepare("SELECT group_id AS groupId, name, sort_order AS sortOrder FROM im_groups ORDER BY sort_order, group_id")
-      .all() as GroupRow[];
+    return this.groupList.all() as GroupRow[];
   }
 
   hasGroup(groupId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM im_groups WHERE group_id = ?").get(groupId) !== undefined;
+    return this.groupExists.get(groupId) !== undefined;
   }
 
   /** false when already a member. */
   addMember(groupId: string, userId: string): boolean {
-    const info = this.db
-      .prepare("INSERT OR IGNORE INTO im_members (group_id, user_id, joined_at) VALUES (?, ?, ?)")
-      .run(groupId, userId, Date.now());
+    const info = this.insertMember.run(groupId, userId, Date.now());
     return info.changes === 1;
   }
 
   isMember(groupId: string, userId: string): boolean {
-    return (
-      this.db.prepare("SELECT 1 FROM im_members WHERE group_id = ? AND user_id = ?").get(groupId, userId) !== undefined
-    );
+    return this.memberExists.get(groupId, userId) !== undefined;
   }
 
   members(groupId: string): string[] {
-    return (
-      this.db.prepare("SELECT user_id FROM im_members WHERE group_id = ?").all(groupId) as { user_id: string }[]
-    ).map((row) => row.user_id);
+    return this.memberIds.all(groupId) as string[];
   }
 
   /**

@@ -22,4 +22,19 @@ describe("UserStore", () => {
     dispose = second.dispose;
     expect(UserStore.of(second).get(a.player.userId)?.phone).toBe("13800000000");
   });
+
+  it("reads a profile change at once, and a caller's change to a row stays with the caller", async () => {
+    const backend = await startTestBackend();
+    dispose = backend.dispose;
+    const store = UserStore.of(backend);
+    const { player } = store.ensureByPhone("13800000001", { nickname: () => "甲", icon: "a" });
+    const read = store.get(player.userId)!;
+    read.nickname = "mutated";
+    expect(store.get(player.userId)?.nickname).toBe("甲");
+    expect(store.setProfile(player.userId, { nickname: "乙" })?.nickname).toBe("乙");
+    store.setProfile(player.userId, { icon: "b" });
+    expect(store.get(player.userId)).toMatchObject({ nickname: "乙", icon: "b" });
+    expect(new UserStore(backend.db).get(player.userId)).toMatchObject({ nickname: "乙", icon: "b" });
+    expect(store.get(987654)).toBeUndefined();
+  });
 });

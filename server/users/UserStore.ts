@@ -1,6 +1,9 @@
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
 
+/** Players kept in memory (authors on the walls people look at). */
+const kKeptPlayers = 10_000;
+
 export interface PlayerRow {
   userId: number;
   phone: string;
@@ -11,6 +14,12 @@ export interface PlayerRow {
 
 /** Accounts and players: one row per phone number; the user id is the row id. */
 export class UserStore {
+  // Prepared once: every work on a wall looks up its author.
+  private readonly byIdStatement;
+  private readonly byPhoneStatement;
+  /** Players by id; this store is the only writer, so every change below refreshes its entry. */
+  private readonly kept = new Map<number, PlayerRow>();
+
   constructor(private readonly db: Db) {
     migrate(db, [
       [
@@ -26,6 +35,8 @@ export class UserStore {
          INSERT INTO sqlite_sequence (name, seq) VALUES ('players', 10000);`,
       ],
     ]);
+    this.byIdStatement = db.prepare("SELECT * FROM players WHERE user_id = ?");
+    this.byPhoneStatement = db.prepare("SELECT * FROM players WHERE phone = ?");
   }
 
   static of(backend: Backend): UserStore {
@@ -48,20 +59,28 @@ export class UserStore {
         .run(phone, defaults.icon, Date.now());
       const userId = Number(info.lastInsertRowid);
       this.db.prepare("UPDATE players SET nickname = ? WHERE user_id = ?").run(defaults.nickname(userId), userId);
-      return { player: this.get(userId)!, created: true };
+      return { player: this.row(this.byIdStatement.get(userId))!, created: true };
     })();
   }
 
   byPhone(phone: string): PlayerRow | undefined {
-    return this.row(this.db.prepare("SELECT * FROM players WHERE phone = ?").get(phone));
+    return this.row(this.byPhoneStatement.get(phone));
   }
 
   get(userId: number): PlayerRow | undefined {
-    return this.row(this.db.prepare("SELECT * FROM players WHERE user_id = ?").get(userId));
+    let player = this.kept.get(userId);
+    if (!player) {
+      player = this.row(this.byIdStatement.get(userId));
+      if (!player) return undefined;
+      if (this.kept.size >= kKeptPlayers) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(userId, player);
+    }
+    return { ...player };
   }
 
   /** Changes the nickname and/or the avatar address; returns the updated row. */
   setProfile(userId: number, change: { nickname?: string; icon?: string }): PlayerRow | undefined {
+    this.kept.delete(userId);
     if (change.nickname !== undefined) {
       this.db.prepare("UPDATE players SET nickname = ? WHERE user_id = ?").run(change.nickname, userId);
     }

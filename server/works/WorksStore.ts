@@ -1,3 +1,4 @@
+import type { Statement } from "better-sqlite3";
 import type { Backend } from "../Backend";
 import { type Db, migrate } from "../db";
 
@@ -41,6 +42,8 @@ export interface WorksPage {
 export const kFirstWorkId = (1n << 53n) + 17n;
 
 const kMaxInt64 = (1n << 63n) - 1n;
+/** Rows kept in memory: about a thousand walls' pages. */
+const kKeptRows = 20_000;
 
 interface Record {
   id: bigint;
@@ -63,6 +66,24 @@ interface Record {
 
 /** Works by id, by author and by group, newest first, with id cursors. */
 export class WorksStore {
+  // Prepared once: these run on every wall page, card and detail.
+  private readonly byId;
+  private readonly pageByAuthor;
+  private readonly pageByGroup;
+  private readonly derivedIds;
+  private readonly countGroup;
+  private readonly countAuthor;
+  private readonly maxId;
+  private readonly insertRow;
+  /** Counts asked for, kept current by insert(); this store is the only writer of works. */
+  private readonly groupCounts = new Map<string, number>();
+  private readonly authorCounts = new Map<number, number>();
+  /**
+   * Rows by id. A work never changes once written, so a kept row cannot go stale; reading SQLite
+   * integers as exact 64-bit values costs far more than the query, so pages read only their ids.
+   */
+  private readonly rows = new Map<bigint, WorkRow>();
+
   constructor(private readonly db: Db) {
     migrate(db, [
       [
@@ -93,6 +114,23 @@ export class WorksStore {
          CREATE INDEX works_by_parent ON works (parent_id, id);`,
       ],
     ]);
+    this.byId = db.prepare("SELECT * FROM works WHERE id = ?").safeIntegers(true);
+    const ids = (where: string) =>
+      db.prepare(`SELECT id FROM works WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`).pluck().safeIntegers(true);
+    this.pageByAuthor = ids("author_id = ?");
+    this.pageByGroup = ids("group_id = ?");
+    this.derivedIds = db
+      .prepare("SELECT id FROM works WHERE parent_id = ? ORDER BY id DESC LIMIT ?")
+      .pluck()
+      .safeIntegers(true);
+    this.countGroup = db.prepare("SELECT COUNT(*) AS n FROM works WHERE group_id = ?");
+    this.countAuthor = db.prepare("SELECT COUNT(*) AS n FROM works WHERE author_id = ?");
+    this.maxId = db.prepare("SELECT MAX(id) AS v FROM works").safeIntegers(true);
+    this.insertRow = db.prepare(
+      `INSERT INTO works (id, author_id, group_id, url, width, height, prompt, params, is_prompt_hidden, likes,
+         created_at, seq_id, serial_id, parent_id, gen_type, source_url)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    );
   }
 
   /** The store of a backend, created on first use so features may use it in any order. */
@@ -106,85 +144,84 @@ export class WorksStore {
   }
 
   insert(work: NewWork): WorkRow {
-    return this.db.transaction(() => {
-      const scalar = (sql: string, ...args: unknown[]) =>
-        (
-          this.db
-            .prepare(sql)
-            .safeIntegers(true)
-            .get(...args) as { v: bigint | null }
-        ).v;
-      const id = (scalar("SELECT MAX(id) AS v FROM works") ?? kFirstWorkId - 1n) + 1n;
-      const seqId = Number(scalar("SELECT COUNT(*) AS v FROM works WHERE group_id = ?", work.groupId)) + 1;
-      const serialId = Number(scalar("SELECT COUNT(*) AS v FROM works WHERE author_id = ?", work.authorId)) + 1;
-      this.db
-        .prepare(
-          `INSERT INTO works (id, author_id, group_id, url, width, height, prompt, params, is_prompt_hidden, likes,
-             created_at, seq_id, serial_id, parent_id, gen_type, source_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          work.authorId,
-          work.groupId,
-          work.url,
-          work.width,
-          work.height,
-          work.prompt,
-          work.params ?? "",
-          work.isPromptHidden ? 1 : 0,
-          work.createdAt ?? Date.now(),
-          seqId,
-          serialId,
-          work.parentId ?? null,
-          work.genType ?? null,
-          work.sourceUrl ?? null,
-        );
+    const row = this.db.transaction(() => {
+      const id = ((this.maxId.get() as { v: bigint | null }).v ?? kFirstWorkId - 1n) + 1n;
+      const seqId = this.countByGroup(work.groupId) + 1;
+      const serialId = this.countByUser(work.authorId) + 1;
+      this.insertRow.run(
+        id,
+        work.authorId,
+        work.groupId,
+        work.url,
+        work.width,
+        work.height,
+        work.prompt,
+        work.params ?? "",
+        work.isPromptHidden ? 1 : 0,
+        work.createdAt ?? Date.now(),
+        seqId,
+        serialId,
+        work.parentId ?? null,
+        work.genType ?? null,
+        work.sourceUrl ?? null,
+      );
       return this.get(id)!;
     })();
+    // Only after the commit: a rolled-back insert must not count.
+    this.groupCounts.set(row.groupId, row.seqId);
+    this.authorCounts.set(row.authorId, row.serialId);
+    return row;
   }
 
   get(id: bigint): WorkRow | undefined {
-    const row = this.db.prepare("SELECT * FROM works WHERE id = ?").safeIntegers(true).get(id) as Record | undefined;
-    return row && toWork(row);
+    let work = this.rows.get(id);
+    if (!work) {
+      const row = this.byId.get(id) as Record | undefined;
+      if (!row) return undefined;
+      work = toWork(row);
+      if (this.rows.size >= kKeptRows) this.rows.delete(this.rows.keys().next().value!);
+      this.rows.set(id, work);
+    }
+    return { ...work };
   }
 
   /** Works of an author older than `lastId` (0: from the newest). */
   listByUser(authorId: number, lastId: bigint, limit: number): WorksPage {
-    return this.page("author_id = ?", authorId, lastId, limit);
+    return this.page(this.pageByAuthor, authorId, lastId, limit);
   }
 
   /** Works of a group older than `lastId` (0: from the newest). */
   listByGroup(groupId: string, lastId: bigint, limit: number): WorksPage {
-    return this.page("group_id = ?", groupId, lastId, limit);
+    return this.page(this.pageByGroup, groupId, lastId, limit);
   }
 
   /** Works made from `parentId`, newest first. */
   listDerived(parentId: bigint, limit: number): WorkRow[] {
-    const rows = this.db
-      .prepare("SELECT * FROM works WHERE parent_id = ? ORDER BY id DESC LIMIT ?")
-      .safeIntegers(true)
-      .all(parentId, limit) as Record[];
-    return rows.map(toWork);
+    return (this.derivedIds.all(parentId, limit) as bigint[]).flatMap((id) => this.get(id) ?? []);
   }
 
   countByGroup(groupId: string): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM works WHERE group_id = ?").get(groupId) as { n: number };
-    return row.n;
+    let n = this.groupCounts.get(groupId);
+    if (n === undefined) {
+      n = (this.countGroup.get(groupId) as { n: number }).n;
+      this.groupCounts.set(groupId, n);
+    }
+    return n;
   }
 
   countByUser(authorId: number): number {
-    const row = this.db.prepare("SELECT COUNT(*) AS n FROM works WHERE author_id = ?").get(authorId) as { n: number };
-    return row.n;
+    let n = this.authorCounts.get(authorId);
+    if (n === undefined) {
+      n = (this.countAuthor.get(authorId) as { n: number }).n;
+      this.authorCounts.set(authorId, n);
+    }
+    return n;
   }
 
-  private page(where: string, key: unknown, lastId: bigint, limit: number): WorksPage {
+  private page(statement: Statement, key: unknown, lastId: bigint, limit: number): WorksPage {
     const before = lastId > 0n ? lastId : kMaxInt64;
-    const rows = this.db
-      .prepare(`SELECT * FROM works WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`)
-      .safeIntegers(true)
-      .all(key, before, limit + 1) as Record[];
-    return { works: rows.slice(0, limit).map(toWork), hasMore: rows.length > limit };
+    const ids = statement.all(key, before, limit + 1) as bigint[];
+    return { works: ids.slice(0, limit).flatMap((id) => this.get(id) ?? []), hasMore: ids.length > limit };
   }
 }
 
