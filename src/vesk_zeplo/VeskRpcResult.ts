@@ -1,4 +1,4 @@
-import { type Message, mergeFromBinary, toJsonString } from "@bufbuild/protobuf";
+import { type Message, mergeFromBinary } from "@bufbuild/protobuf";
 import { schemaOf } from "./registry";
 
 /** The outcome of one call; `data` is always a message, empty when the answer carried no bytes. */
@@ -35,7 +35,7 @@ export class VeskRpcResult<T extends Message> {
   toString(): string {
     let data: string;
     try {
-      data = toJsonString(schemaOf(this.data), this.data);
+      data = JSON.stringify(logValue(this.data)) ?? "{}";
     } catch {
       data = this.data.$typeName;
     }
@@ -53,6 +53,44 @@ export class VeskRpcResult<T extends Message> {
       "}"
     );
   }
+}
+
+/**
+ * A message as plain data for a log line, shaped like its JSON form (set fields only, 64-bit integers
+ * and bytes as text) without the protocol library's JSON writer, which only this line would need.
+ */
+function logValue(value: unknown): unknown {
+  if (typeof value === "bigint") return value.toString();
+  if (value instanceof Uint8Array) {
+    let binary = "";
+    for (const byte of value) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }
+  if (Array.isArray(value)) return value.map(logValue);
+  if (value === null || typeof value !== "object") return value;
+  const out: Record<string, unknown> = {};
+  const isMessage = "$typeName" in value;
+  for (const [key, field] of Object.entries(value)) {
+    if (key.startsWith("$")) continue;
+    // A oneof is { case, value }: its JSON form is the chosen field by name.
+    if (isOneof(field)) {
+      if (field.case !== undefined) out[field.case] = logValue(field.value);
+      continue;
+    }
+    if (isMessage && isDefault(field)) continue;
+    out[key] = logValue(field);
+  }
+  return out;
+}
+
+function isOneof(value: unknown): value is { case: string | undefined; value?: unknown } {
+  return value !== null && typeof value === "object" && "case" in value && !("$typeName" in value);
+}
+
+function isDefault(value: unknown): boolean {
+  if (value === undefined || value === 0 || value === 0n || value === "" || value === false) return true;
+  if (Array.isArray(value) || value instanceof Uint8Array) return value.length === 0;
+  return value !== null && typeof value === "object" && !("$typeName" in value) && Object.keys(value).length === 0;
 }
 
 type Kind = "boolean" | "integer" | "string";

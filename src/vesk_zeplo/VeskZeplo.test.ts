@@ -1,8 +1,9 @@
-import { create, type Message, toBinary } from "@bufbuild/protobuf";
+import { create, type DescMessage, type Message, toBinary, toJsonString } from "@bufbuild/protobuf";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type NativeSideContext, registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
 import { MissingPluginException, PlatformException } from "../platform/PlatformException";
 import {
+  GetGroupPaintListResSchema,
   GetUserCenterReqSchema,
   GetUserCenterResSchema,
   LoginResSchema,
@@ -200,6 +201,28 @@ describe("results", () => {
       'VeskRpcResult{success: false, errorCode: 7, message: no,fromCache:false, data: {"accountId":"3"}}',
     );
     expect(new ErrorResult(7, "no").toString()).toBe("ErrorResult{message: no, code: 7}");
+  });
+
+  it.each<[string, DescMessage, Message]>([
+    ["an empty message", LoginResSchema, create(LoginResSchema)],
+    [
+      "nested, repeated and 64-bit fields",
+      GetGroupPaintListResSchema,
+      create(GetGroupPaintListResSchema, {
+        paintList: [
+          { id: (1n << 60n) + 1n, url: "u", width: 512, prompt: "猫", isPromptHidden: true },
+          { id: 2n, authorName: 'a "b"' },
+        ],
+        hasMore: true,
+        totalNum: 3n,
+      }),
+    ],
+    ["a map field", MapStringSchema, create(MapStringSchema, { key: "k", value: "v" })],
+  ])("writes the data of %s in the same text as its JSON form", (_name, schema, data) => {
+    const text = new VeskRpcResult(true, 0, "", false, data).toString();
+    expect(text).toBe(
+      `VeskRpcResult{success: true, errorCode: 0, message: ,fromCache:false, data: ${toJsonString(schema, data)}}`,
+    );
   });
 
   it.each([

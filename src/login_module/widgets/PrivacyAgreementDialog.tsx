@@ -1,6 +1,6 @@
-import { Dialog } from "antd-mobile";
 import type { ProtocolBean } from "../../common/ProtocolBean";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
+import { loadOverlays } from "../../platform/web/overlays";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: string }) {
@@ -17,6 +17,15 @@ function Link({ title, url }: { title: string; url: string }) {
  */
 export class PrivacyAgreementDialog {
   static show(onAgree: () => void, carrier?: ProtocolBean, container?: HTMLElement | null): void {
+    void loadOverlays().then(({ Dialog }) => PrivacyAgreementDialog.open(Dialog, onAgree, carrier, container));
+  }
+
+  private static open(
+    Dialog: typeof import("antd-mobile").Dialog,
+    onAgree: () => void,
+    carrier?: ProtocolBean,
+    container?: HTMLElement | null,
+  ): void {
     const handler = Dialog.show({
       "aria-label": "请先阅读并同意",
       closeOnMaskClick: false,

@@ -1,5 +1,5 @@
-import { Dialog } from "antd-mobile";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
+import { loadOverlays } from "../../platform/web/overlays";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: () => string }) {
@@ -13,6 +13,22 @@ function Link({ title, url }: { title: string; url: () => string }) {
 /** The first-launch consent: "同意" runs `onAgree`, "不同意并退出" runs `onExit`, a tap outside only closes it. */
 export class UserConsentDialog {
   static show(
+    handlers: { onAgree: () => void; onExit: () => void; onDismiss: () => void },
+    container?: HTMLElement | null,
+  ): () => void {
+    // Closed before the UI kit arrived: then it is never shown.
+    let closed = false;
+    let close = () => {
+      closed = true;
+    };
+    void loadOverlays().then(({ Dialog }) => {
+      if (!closed) close = UserConsentDialog.open(Dialog, handlers, container);
+    });
+    return () => close();
+  }
+
+  private static open(
+    Dialog: typeof import("antd-mobile").Dialog,
     handlers: { onAgree: () => void; onExit: () => void; onDismiss: () => void },
     container?: HTMLElement | null,
   ): () => void {

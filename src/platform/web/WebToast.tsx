@@ -1,7 +1,6 @@
-import { Toast as AdmToast } from "antd-mobile";
 import { useEffect } from "react";
 import type { ToastImpl } from "../Toast";
-import { installAntdRenderShim } from "./antdRenderShim";
+import { loadOverlays } from "./overlays";
 
 /** How long a toast stays up, counted from when it is on screen. */
 export const kToastDurationMs = 2000;
@@ -64,15 +63,14 @@ function Shown({ text, onShown }: { text: string; onShown: () => void }) {
 }
 
 export class WebToast implements ToastImpl {
+  // The UI kit's toast loads with the first one; shows and hides keep their order behind that load.
   private readonly _queue = new ToastQueue({
     show: (text, onShown) =>
-      AdmToast.show({ content: <Shown key={text} text={text} onShown={onShown} />, duration: 0 }),
-    hide: () => AdmToast.clear(),
+      void loadOverlays().then(({ Toast }) =>
+        Toast.show({ content: <Shown key={text} text={text} onShown={onShown} />, duration: 0 }),
+      ),
+    hide: () => void loadOverlays().then(({ Toast }) => Toast.clear()),
   });
-
-  constructor() {
-    installAntdRenderShim();
-  }
 
   show(text: string): void {
     this._queue.show(text);
