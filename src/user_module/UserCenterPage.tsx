@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
@@ -27,11 +27,14 @@ export function AlbumItem({
   width,
   height,
   onTap,
+  lazyIn,
 }: {
   item: PaintInfo;
   width: number;
   height: number;
   onTap: () => void;
+  /** The wall's scrolling box: pictures far from what it shows are not requested. */
+  lazyIn?: RefObject<Element | null>;
 }) {
   return (
     <div className="uc-item" data-testid="album-item" data-work-id={String(item.id)} style={{ height }}>
@@ -43,6 +46,7 @@ export function AlbumItem({
         alt={item.prompt}
         loading="lazy"
         onClick={onTap}
+        lazyIn={lazyIn}
       />
     </div>
   );
@@ -156,6 +160,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
                       width={itemWidth}
                       height={albumItemHeight(itemWidth, item)}
                       onTap={() => open(item)}
+                      lazyIn={wallRef}
                     />
                   ))}
                 </div>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileStore, MemoryFileSystem } from "../../platform/FileStore";
 import { AvatarWidget } from "./AvatarWidget";
 import { LoadNetworkImage, type LoadNetworkImageProps } from "./LoadNetworkImage";
@@ -82,5 +83,85 @@ describe("LoadNetworkImage", () => {
       await new Promise((r) => setTimeout(r, 20));
       expect(box.querySelectorAll("img")).toHaveLength(1);
     }
+  });
+});
+
+const kWallUrls = ["http://h/0.png", "http://h/1.png", "http://h/2.png"];
+
+function Wall({ count }: { count: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scroller} data-testid="wall">
+      {kWallUrls.slice(0, count).map((url, i) => (
+        <LoadNetworkImage key={url} testId={`tile-${i}`} url={url} width={100} height={100} lazyIn={scroller} />
+      ))}
+    </div>
+  );
+}
+
+describe("LoadNetworkImage in a long wall", () => {
+  /** Stands in for the browser's observer: reports what the test says the scrolling box shows. */
+  class FakeObserver {
+    static all: FakeObserver[] = [];
+    readonly targets = new Set<Element>();
+    constructor(
+      readonly callback: IntersectionObserverCallback,
+      readonly options: IntersectionObserverInit,
+    ) {
+      FakeObserver.all.push(this);
+    }
+    observe(el: Element) {
+      this.targets.add(el);
+    }
+    unobserve(el: Element) {
+      this.targets.delete(el);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    report(el: Element, isIntersecting: boolean) {
+      act(() =>
+        this.callback(
+          [{ target: el, isIntersecting } as IntersectionObserverEntry],
+          this as unknown as IntersectionObserver,
+        ),
+      );
+    }
+  }
+  const real = globalThis.IntersectionObserver;
+  beforeEach(() => {
+    FakeObserver.all = [];
+    globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver;
+  });
+  afterEach(() => {
+    globalThis.IntersectionObserver = real;
+  });
+
+  const pictureOf = (i: number) =>
+    [...screen.getByTestId(`tile-${i}`).querySelectorAll("img")].find((img) => img.src.includes("imageMogr2"));
+
+  it("requests a picture only while it is within a screen of the box, through one observer", () => {
+    render(<Wall count={3} />);
+    expect([0, 1, 2].map(pictureOf)).toEqual([undefined, undefined, undefined]);
+    expect(FakeObserver.all).toHaveLength(1);
+    const [observer] = FakeObserver.all;
+    expect(observer!.options).toMatchObject({ root: screen.getByTestId("wall"), rootMargin: "100% 0px 100% 0px" });
+    expect(observer!.targets.size).toBe(3);
+    // The address it will ask for is known before it is near.
+    expect(screen.getByTestId("tile-1").getAttribute("data-src")).toContain("http://h/1.png");
+
+    observer!.report(screen.getByTestId("tile-1"), true);
+    expect(pictureOf(1)?.getAttribute("src")).toContain("http://h/1.png");
+    expect(pictureOf(0)).toBeUndefined();
+    // Far again: the picture goes, its box and placeholder stay.
+    observer!.report(screen.getByTestId("tile-1"), false);
+    expect(pictureOf(1)).toBeUndefined();
+    expect(screen.getByTestId("tile-1").style.height).toBe("100px");
+  });
+
+  it("stops watching pictures that leave the wall", () => {
+    const { rerender } = render(<Wall count={3} />);
+    rerender(<Wall count={1} />);
+    expect(FakeObserver.all[0]!.targets.size).toBe(1);
   });
 });

@@ -1,8 +1,17 @@
-import { type CSSProperties, type MouseEventHandler, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type MouseEventHandler,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { FileStore } from "../../platform/FileStore";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
 import { keyboardTap } from "./keyboardTap";
+import { useNearScreen } from "./useNearScreen";
 
 export const kDefaultPlaceholder = "assets/default_place_holder.png";
 export const kPlaceholderColor = "#191F1F";
@@ -29,6 +38,11 @@ export interface LoadNetworkImageProps {
   /** Makes the picture a button, reachable by keyboard like any other. */
   onClick?: MouseEventHandler<HTMLDivElement>;
   testId?: string;
+  /**
+   * The scrolling box of a long wall: the picture is requested, and kept, only while it is
+   * within a screen of what the box shows. Absent: always.
+   */
+  lazyIn?: RefObject<Element | null>;
 }
 
 /** Sizes that are not finite and above zero count as absent (an unbounded side). */
@@ -53,8 +67,10 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     loading,
     onClick,
     testId,
+    lazyIn,
   } = props;
   const boxRef = useRef<HTMLDivElement>(null);
+  const near = useNearScreen(boxRef, lazyIn);
   const givenW = known(props.width);
   const givenH = known(props.height);
   // The available space, read once laid out, for the sides not given.
@@ -76,7 +92,7 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     url && space !== undefined
       ? ImageWebpUrlUtil.getTencentImageProcessUrl(globalThis as { devicePixelRatio?: number }, url, width, height)
       : undefined;
-  const shown = useDeviceFile(src);
+  const shown = useDeviceFile(near ? src : undefined);
   const loaded = shown !== undefined && loadedSrc === shown;
   const round = boxShape === "circle";
   const radius = round ? "50%" : borderRadius;

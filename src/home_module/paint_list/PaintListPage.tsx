@@ -1,6 +1,6 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
-import { type TouchEvent, useEffect, useRef, useState } from "react";
+import { type RefObject, type TouchEvent, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
@@ -149,6 +149,7 @@ export function PaintListPage({ groupId }: { groupId: string }) {
                     key={String(paint.id)}
                     paint={paint}
                     width={tileWidth}
+                    lazyIn={scrollRef}
                     onTap={() => void routeState.push("/works_details", { item: paint })}
                   />
                 ))}
@@ -165,7 +166,17 @@ export function PaintListPage({ groupId }: { groupId: string }) {
   );
 }
 
-function Tile({ paint, width, onTap }: { paint: PaintInfo; width: number; onTap: () => void }) {
+function Tile({
+  paint,
+  width,
+  lazyIn,
+  onTap,
+}: {
+  paint: PaintInfo;
+  width: number;
+  lazyIn: RefObject<Element | null>;
+  onTap: () => void;
+}) {
   if (width <= 0) return null;
   return (
     <LoadNetworkImage
@@ -177,6 +188,7 @@ function Tile({ paint, width, onTap }: { paint: PaintInfo; width: number; onTap:
       alt={paint.prompt}
       loading="lazy"
       onClick={onTap}
+      lazyIn={lazyIn}
     />
   );
 }
