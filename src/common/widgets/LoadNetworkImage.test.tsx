@@ -140,7 +140,7 @@ describe("LoadNetworkImage in a long wall", () => {
   const pictureOf = (i: number) =>
     [...screen.getByTestId(`tile-${i}`).querySelectorAll("img")].find((img) => img.src.includes("imageMogr2"));
 
-  it("requests a picture only while it is within a screen of the box, through one observer", () => {
+  it("requests a picture only once it comes within a screen of the box, through one observer", () => {
     render(<Wall count={3} />);
     expect([0, 1, 2].map(pictureOf)).toEqual([undefined, undefined, undefined]);
     expect(FakeObserver.all).toHaveLength(1);
@@ -153,15 +153,16 @@ describe("LoadNetworkImage in a long wall", () => {
     observer!.report(screen.getByTestId("tile-1"), true);
     expect(pictureOf(1)?.getAttribute("src")).toContain("http://h/1.png");
     expect(pictureOf(0)).toBeUndefined();
-    // Far again: the picture goes, its box and placeholder stay.
+    // Asked for once, it stays, and the observer lets it go.
+    expect(observer!.targets.has(screen.getByTestId("tile-1"))).toBe(false);
     observer!.report(screen.getByTestId("tile-1"), false);
-    expect(pictureOf(1)).toBeUndefined();
-    expect(screen.getByTestId("tile-1").style.height).toBe("100px");
+    expect(pictureOf(1)?.getAttribute("src")).toContain("http://h/1.png");
+    expect(screen.getByTestId("tile-0").style.height).toBe("100px");
   });
 
   it("stops watching pictures that leave the wall", () => {
     const { rerender } = render(<Wall count={3} />);
     rerender(<Wall count={1} />);
-    expect(FakeObserver.all[0]!.targets.size).toBe(1);
+    expect([...FakeObserver.all[0]!.targets]).toEqual([screen.getByTestId("tile-0")]);
   });
 });

@@ -39,8 +39,8 @@ export interface LoadNetworkImageProps {
   onClick?: MouseEventHandler<HTMLDivElement>;
   testId?: string;
   /**
-   * The scrolling box of a long wall: the picture is requested, and kept, only while it is
-   * within a screen of what the box shows. Absent: always.
+   * The scrolling box of a long wall: the picture is requested only once it comes within a
+   * screen of what the box shows. Absent: at once.
    */
   lazyIn?: RefObject<Element | null>;
 }
@@ -135,6 +135,7 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
           alt={alt}
           src={shown}
           loading={loading}
+          decoding="async"
           draggable={false}
           onLoad={() => setLoadedSrc(shown)}
           onError={() => setLoadedSrc(undefined)}

@@ -23,7 +23,8 @@ function observerOf(root: Element) {
 }
 
 /**
- * Whether the element is within a screen of what `root` shows. Without a root (or without
+ * Whether the element has come within a screen of what `root` shows; it stays near from then on,
+ * so scrolling back never asks again or redraws a placeholder. Without a root (or without
  * IntersectionObserver) everything counts as near.
  */
 export function useNearScreen(target: RefObject<Element | null>, root: RefObject<Element | null> | undefined): boolean {
@@ -37,7 +38,12 @@ export function useNearScreen(target: RefObject<Element | null>, root: RefObject
       return;
     }
     const { observer, watches } = observerOf(box);
-    watches.set(el, setNear);
+    watches.set(el, (isNear) => {
+      if (!isNear) return;
+      setNear(true);
+      watches.delete(el);
+      observer.unobserve(el);
+    });
     observer.observe(el);
     return () => {
       watches.delete(el);
