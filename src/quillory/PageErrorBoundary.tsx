@@ -1,4 +1,4 @@
-import { Button, SpinLoading } from "antd-mobile";
+import { Button } from "antd-mobile";
 import { Component, type ReactNode } from "react";
 import { PageLoadError } from "../router/lazyPage";
 import { reportError } from "./ErrorZone";
@@ -54,7 +54,18 @@ export class PageErrorBoundary extends Component<Props, State> {
 export function PageLoading() {
   return (
     <div className="q-page-loading" role="status" aria-label="加载中">
-      <SpinLoading color="primary" />
+      <svg className="q-spinner" viewBox="0 0 32 32" width={32} height={32} aria-hidden="true">
+        <circle
+          cx="16"
+          cy="16"
+          r="12"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="3"
+          strokeLinecap="round"
+          strokeDasharray="56 100"
+        />
+      </svg>
     </div>
   );
 }
