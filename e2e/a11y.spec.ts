@@ -26,6 +26,10 @@ test("the main screens: no serious or critical axe violation; named, keyboard-re
   const check = async (name: string, p: Page) => {
     // The top page has settled once no page is loading its code.
     await expect(p.getByRole("status", { name: "加载中" })).toHaveCount(0);
+    // A dialog (the first launch's consent) loads with its first showing and fades in: judge it once it is up.
+    await p.waitForFunction(() =>
+      [...document.querySelectorAll(".adm-center-popup-wrap > div")].every((d) => getComputedStyle(d).opacity === "1"),
+    );
     found[name] = await seriousViolations(p);
   };
 

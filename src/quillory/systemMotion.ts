@@ -1,6 +1,11 @@
-import { reduceMotion, restoreMotion } from "antd-mobile";
-
 const kQuery = "(prefers-reduced-motion: reduce)";
+
+// The UI kit's motion switches live beside its animation library, which the first screen does not
+// carry: they load in their own chunk, in the order they were asked for.
+const kitMotion = {
+  reduce: () => void import("./kitMotion").then((m) => m.reduceMotion()),
+  restore: () => void import("./kitMotion").then((m) => m.restoreMotion()),
+};
 
 /**
  * antd-mobile's spring animations (popups, dialogs, toasts, pull-to-refresh) follow the system's
@@ -8,7 +13,7 @@ const kQuery = "(prefers-reduced-motion: reduce)";
  */
 export function followSystemMotion(
   win: Pick<Window, "matchMedia"> = window,
-  motion: { reduce(): void; restore(): void } = { reduce: reduceMotion, restore: restoreMotion },
+  motion: { reduce(): void; restore(): void } = kitMotion,
 ): () => void {
   const media = win.matchMedia?.(kQuery);
   if (!media) return () => {};

@@ -1,5 +1,5 @@
-import { Dialog } from "antd-mobile";
 import { useState } from "react";
+import { loadOverlays } from "../../platform/web/overlays";
 import { ToastUtil } from "../../utils/ToastUtil";
 import type { ImMessage } from "../im/ImSdk";
 import { ChatRepository } from "../repository/ChatRepository";
@@ -11,6 +11,8 @@ export function JobCancel({ message }: { message: ImMessage }) {
   const msgId = message.msgId;
   const cancel = async () => {
     if (busy) return;
+    // The UI kit's dialogs load with the first one shown.
+    const { Dialog } = await loadOverlays();
     const sure = await Dialog.confirm({
       content: "确定取消这次生成吗？",
       confirmText: "取消生成",

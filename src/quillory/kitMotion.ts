@@ -1,0 +1,1 @@
+export { reduceMotion, restoreMotion } from "antd-mobile";
