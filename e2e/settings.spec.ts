@@ -105,6 +105,7 @@ test("privacy rows open the browser's application page with the permission state
   for (const row of ["允许Quillory访问相机权限", "允许Quillory访问存储权限"]) {
     await topPage(page).getByText(row).click();
     const details = page.getByTestId("app-details");
+    await expect(details.locator(".st-app-details-package")).toHaveText("com.borvik.quillory");
     await expect(details.locator('[data-permission="storage"]')).toHaveAttribute("data-status", "granted");
     await expect(details.locator('[data-permission="camera"]')).toHaveAttribute("data-status", /.+/);
     await page.getByRole("button", { name: "完成" }).click();

@@ -113,3 +113,24 @@ QuilloryBridge.ready.then(function () {
     evil.close();
   }
 });
+
+test("a page's openBrowser opens a web address in a new tab and nothing for a script address", async ({
+  context,
+  backend,
+}) => {
+  const { page } = await signIn(context, backend, "13700000203");
+  await openAccountCancel(page);
+  await expect(frame(page).getByTestId("account")).toBeVisible();
+  const pageFrame = page.frames().find((f) => f.url().includes("/quilloryLogout/"))!;
+  const target = new URL("/opened-outside", page.url()).href;
+  const opened = context.waitForEvent("page");
+  await pageFrame.evaluate((url) => {
+    const w = window as unknown as Record<string, { postMessage(t: string): void }>;
+    w.openBrowser.postMessage(JSON.stringify({ url: "javascript:alert(1)" }));
+    w.openBrowser.postMessage(JSON.stringify({ url }));
+  }, target);
+  const tab = await opened;
+  await expect.poll(() => tab.url()).toBe(target);
+  expect(context.pages()).toHaveLength(2);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+});

@@ -146,11 +146,19 @@ describe("the other channels", () => {
     ["javascript:alert(1)", null],
     ["file:///etc/passwd", null],
     ["not a url", null],
-  ])("the browser opens %s only when it is a web address", (url, expected) => {
-    const open = vi.fn();
-    openInBrowser(url, { open });
-    if (expected === null) expect(open).not.toHaveBeenCalled();
-    else expect(open).toHaveBeenCalledWith(expected, "_blank", "noopener");
+  ])("the view action starts for %s only when it is a web address", async (url, expected) => {
+    const startActivity = vi.fn(async () => {});
+    await openInBrowser(url, async () => ({ startActivity }));
+    if (expected === null) expect(startActivity).not.toHaveBeenCalled();
+    else expect(startActivity).toHaveBeenCalledWith({ action: "android.intent.action.VIEW", data: expected });
+  });
+
+  it("a view action nothing handles is logged, not thrown", async () => {
+    const startActivity = vi.fn(async () => {
+      throw new Error("ACTIVITY_NOT_FOUND");
+    });
+    await expect(openInBrowser("https://example.com/", async () => ({ startActivity }))).resolves.toBeUndefined();
+    expect(logLines.some((l) => l.startsWith("openBrowser failed"))).toBe(true);
   });
 });
 

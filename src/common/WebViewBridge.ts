@@ -1,5 +1,6 @@
 import { BuildSettings } from "../platform/BuildSettings";
 import { L } from "../platform/log/L";
+import { kActionView, type SystemActionsImpl, webAddress } from "../setting_module/system/SystemActions";
 import type { JavascriptChannel } from "../webview/JavascriptChannel";
 import { ProtocolUrl } from "./ProtocolUrl";
 
@@ -128,17 +129,16 @@ export function callbackScript(callbackId: string, user: BridgeUser): string {
   return `ApiBridge.onCallback(${callbackId},${data})`;
 }
 
-/** Opens an address outside the app, as the phone's view action would; only web addresses. */
-export function openInBrowser(url: string, win: Pick<Window, "open"> = window): void {
+/** Opens an address outside the app with the phone's view action; only web addresses. */
+export async function openInBrowser(url: string, actions: () => Promise<SystemActionsImpl>): Promise<void> {
   if (BuildSettings.platform !== "android") return;
-  let parsed: URL;
+  const data = webAddress(url);
+  if (data === undefined) return;
   try {
-    parsed = new URL(url);
-  } catch {
-    return;
+    await (await actions()).startActivity({ action: kActionView, data });
+  } catch (error) {
+    void L.error(`openBrowser failed ${String(error)}`, kTag);
   }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return;
-  win.open(parsed.href, "_blank", "noopener");
 }
 
 /** The four script channels of the web page screen, and the address of the page shown. */

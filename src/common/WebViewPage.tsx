@@ -6,6 +6,7 @@ import { L } from "../platform/log/L";
 import type { PageProps } from "../router/Page";
 import type { RouteState } from "../router/RouteState";
 import { useRouteState } from "../router/useRouteState";
+import { ensureSystemActions } from "../setting_module/system/installSystemActions";
 import { WebView } from "../webview/WebView";
 import type { WebViewController } from "../webview/WebViewController";
 import { Global } from "./Global";
@@ -40,7 +41,7 @@ function createBridge(routeState: RouteState): WebViewBridge {
     goBack: () => {
       if (routeState.currentRoute()?.pagePath === kPath) routeState.pop();
     },
-    openExternal: (url) => openInBrowser(url),
+    openExternal: (url) => void openInBrowser(url, ensureSystemActions),
     runScript: null,
   });
 }

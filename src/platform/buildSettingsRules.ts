@@ -65,7 +65,7 @@ export function readBuildSettings(env: ClientEnv) {
   return {
     versionName: text("VITE_APP_VERSION", "1.0.0", /^\d+\.\d+\.\d+$/, "a version like 1.0.0"),
     buildNumber: text("VITE_BUILD_NUMBER", "1", /^\d+$/, "a whole number"),
-    packageName: text("VITE_PACKAGE_NAME", "com.quillory.app", /^[a-z][\w]*(\.[a-z][\w]*)+$/i, "a package name"),
+    packageName: text("VITE_PACKAGE_NAME", "com.borvik.quillory", /^[a-z][\w]*(\.[a-z][\w]*)+$/i, "a package name"),
     appName: text("VITE_APP_NAME", "Quillory"),
     /** Which phone the browser build reports itself as. */
     platform: text("VITE_PLATFORM", "android", /^(android|ios)$/, "android or ios") as "android" | "ios",

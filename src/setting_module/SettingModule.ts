@@ -3,7 +3,7 @@ import { Module, type RegisterPage } from "../modularization/Module";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { lazyPage } from "../router/lazyPage";
 import { SettingServiceImpl } from "./SettingServiceImpl";
-import { SystemActions } from "./system/SystemActions";
+import { ensureSystemActions } from "./system/installSystemActions";
 
 export class SettingModule extends Module {
   override registerService(): void {
@@ -14,12 +14,10 @@ export class SettingModule extends Module {
     register(
       "/privacy_setting",
       lazyPage(async () => {
-        const [{ PrivacySettingPage }, { WebSystemActions }] = await Promise.all([
+        const [{ PrivacySettingPage }] = await Promise.all([
           import("./pages/PrivacySettingPage"),
-          import("./system/WebSystemActions"),
+          ensureSystemActions(),
         ]);
-        // The browser side is the default; a platform that brings its own installs it first.
-        if (!SystemActions.installed) SystemActions.install(new WebSystemActions());
         return PrivacySettingPage;
       }),
     );

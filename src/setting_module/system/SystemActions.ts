@@ -12,5 +12,19 @@ export interface SystemActionsImpl {
 }
 
 export const kApplicationDetailsSettings = "android.settings.APPLICATION_DETAILS_SETTINGS";
+/** Opens the address in `data` with whatever handles it outside the app. */
+export const kActionView = "android.intent.action.VIEW";
+
+/** The address when it is an http or https one; nothing outside the app is started for any other scheme. */
+export function webAddress(data: string | undefined): string | undefined {
+  if (data === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(data);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
+}
 
 export const SystemActions = new Facility<SystemActionsImpl>("system actions");

@@ -4,7 +4,13 @@ import { BuildSettings } from "../../platform/BuildSettings";
 import { type Permission, type PermissionStatus, Permissions } from "../../platform/Permissions";
 import { PlatformException } from "../../platform/PlatformException";
 import { installAntdRenderShim } from "../../platform/web/antdRenderShim";
-import { kApplicationDetailsSettings, type SystemActionsImpl, type SystemIntent } from "./SystemActions";
+import {
+  kActionView,
+  kApplicationDetailsSettings,
+  type SystemActionsImpl,
+  type SystemIntent,
+  webAddress,
+} from "./SystemActions";
 
 const kRows: Array<{ permission: Permission; label: string }> = [
   { permission: "camera", label: "相机" },
@@ -53,11 +59,18 @@ function AppDetails() {
 
 /** A browser has no system settings to start; the application-details page is the one we can show. */
 export class WebSystemActions implements SystemActionsImpl {
-  constructor() {
+  constructor(private readonly win: Pick<Window, "open"> = window) {
     installAntdRenderShim();
   }
 
   async startActivity(intent: SystemIntent): Promise<void> {
+    if (intent.action === kActionView) {
+      const url = webAddress(intent.data);
+      if (url === undefined) throw new PlatformException("ACTIVITY_NOT_FOUND", "No activity views this address");
+      // A new tab is the browser's "somewhere outside the app".
+      this.win.open(url, "_blank", "noopener");
+      return;
+    }
     if (intent.action !== kApplicationDetailsSettings || intent.data !== `package:${BuildSettings.packageName}`) {
       throw new PlatformException("ACTIVITY_NOT_FOUND", `No activity for ${intent.action}`);
     }
