@@ -1,5 +1,6 @@
 import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
+import { writePaintJson } from "../chat_module/bean/PaintJson";
 import { parseWholeNumber } from "../home_module/input/AdvancedSettingTabPage";
 import { previewBox } from "../home_module/input/SizeSettingTabPage";
 import { PaintConfig, Resolution } from "./PaintConfig";
@@ -26,7 +27,20 @@ describe("PaintConfig.parseFromJson", () => {
     expect(config.resolutions[0]).toEqual(new Resolution(768, 512, "3:2"));
     const [steps, strength, fix] = config.advancedSettings;
     expect([steps.min, steps.max, strength.min, strength.max]).toEqual([0, 100, 1, 9]);
-    expect([fix.defaultValue, fix.desc, fix.raw.extra]).toEqual([false, "更自然", "kept"]);
+    expect([fix.defaultValue, fix.desc, fix.raw.get("extra")]).toEqual([false, "更自然", "kept"]);
+  });
+
+  it("keeps the file's member order for integer-like category names and preset keys", () => {
+    const config = new PaintConfig();
+    config.parseFromJson(
+      '{"words":{"风格":["a"],"2024":["b"],"10":[],"光影":[]},' +
+        '"flash":[{"name":"n","params":{"width":512,"2":{"z":1,"1":2},"1":true}}]}',
+    );
+    expect([...config.words.keys()]).toEqual(["风格", "2024", "10", "光影"]);
+    const params = config.flashes[0].params;
+    expect([...params.keys()]).toEqual(["width", "2", "1"]);
+    // Nested objects keep their order too, all the way to the request JSON.
+    expect(writePaintJson(params)).toBe('{"width":512,"2":{"z":1,"1":2},"1":true}');
   });
 
   it("a second load replaces instead of adding", () => {
@@ -38,6 +52,10 @@ describe("PaintConfig.parseFromJson", () => {
 
   it.each([
     ["not JSON", "{"],
+    ["trailing text", '{"words":{}} x'],
+    ["a trailing comma", '{"words":{"a":[],}}'],
+    ["a bad number", '{"size":[{"width":01,"height":512}]}'],
+    ["an unterminated string", '{"words":{"a'],
     ["top level a list", "[]"],
     ["words not an object", '{"words":[]}'],
     ["a word that is not text", '{"words":{"a":[1]}}'],

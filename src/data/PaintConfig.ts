@@ -1,14 +1,15 @@
-import { isInteger, isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
+import { isInteger, isLosslessNumber, type LosslessNumber } from "lossless-json";
+import { parseOrderedJson } from "./OrderedJson";
 
 /**
- * A JSON value of the configuration as lossless-json reads it: numbers stay `LosslessNumber`s,
- * so a preset's 512 goes out as 512 and 7.5 as 7.5.
+ * A JSON value of the configuration: numbers stay `LosslessNumber`s, so a preset's 512 goes
+ * out as 512 and 7.5 as 7.5; objects are `Map`s in the file's member order.
  */
 export type JsonValue = unknown;
-export type JsonObject = Record<string, JsonValue>;
+export type JsonObject = Map<string, JsonValue>;
 
 function isObject(value: JsonValue): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+  return value instanceof Map;
 }
 
 class ConfigFormatError extends Error {
@@ -23,21 +24,21 @@ function fail(what: string): never {
 }
 
 function text(obj: JsonObject, key: string, where: string): string {
-  const value = obj[key];
+  const value = obj.get(key);
   if (value === undefined) return "";
   if (typeof value !== "string") fail(`${where}.${key} is not a string`);
   return value;
 }
 
 function int(obj: JsonObject, key: string, where: string): number {
-  const value = obj[key];
+  const value = obj.get(key);
   if (value === undefined) return 0;
   if (!isLosslessNumber(value) || !isInteger(value.value)) fail(`${where}.${key} is not an integer`);
   return Number((value as LosslessNumber).value);
 }
 
 function list(root: JsonObject, key: string): JsonObject[] {
-  const value = root[key];
+  const value = root.get(key);
   if (value === undefined) return [];
   if (!Array.isArray(value)) fail(`${key} is not a list`);
   return value.map((item, i) => (isObject(item) ? item : fail(`${key}[${i}] is not an object`)));
@@ -92,7 +93,7 @@ export class AdvancedSetting {
   ) {}
 
   private rawInt(key: string, fallback: number): number {
-    const value = this.raw[key];
+    const value = this.raw.get(key);
     return isLosslessNumber(value) && isInteger(value.value) ? Number(value.value) : fallback;
   }
 
@@ -105,7 +106,7 @@ export class AdvancedSetting {
   }
 
   get desc(): string {
-    const value = this.raw.desc;
+    const value = this.raw.get("desc");
     return typeof value === "string" ? value : "";
   }
 }
@@ -124,13 +125,14 @@ export class PaintConfig {
    * replaces the previous content, so loading twice never doubles presets or sizes.
    */
   parseFromJson(source: string): void {
-    const root = parse(source);
+    const root = parseOrderedJson(source);
     if (!isObject(root)) fail("top level is not an object");
 
     const words = new Map<string, string[]>();
-    if (root.words !== undefined) {
-      if (!isObject(root.words)) fail("words is not an object");
-      for (const [category, value] of Object.entries(root.words)) {
+    const wordsMember = root.get("words");
+    if (wordsMember !== undefined) {
+      if (!isObject(wordsMember)) fail("words is not an object");
+      for (const [category, value] of wordsMember) {
         if (!Array.isArray(value) || !value.every((w) => typeof w === "string")) {
           fail(`words.${category} is not a list of strings`);
         }
@@ -140,14 +142,9 @@ export class PaintConfig {
 
     const flashes = list(root, "flash").map((f, i) => {
       const where = `flash[${i}]`;
-      const params = f.params;
+      const params = f.get("params");
       if (params !== undefined && !isObject(params)) fail(`${where}.params is not an object`);
-      return new Flash(
-        text(f, "name", where),
-        text(f, "prompt", where),
-        new Map(Object.entries((params as JsonObject | undefined) ?? {})),
-        text(f, "url", where),
-      );
+      return new Flash(text(f, "name", where), text(f, "prompt", where), params ?? new Map(), text(f, "url", where));
     });
 
     const resolutions = list(root, "size").map((s, i) => {
@@ -157,12 +154,12 @@ export class PaintConfig {
 
     const advancedSettings = list(root, "settings").map((s, i) => {
       const where = `settings[${i}]`;
-      const value = s.default;
+      const value = s.get("default");
       if (value !== undefined && !isLosslessNumber(value) && typeof value !== "boolean") {
         fail(`${where}.default is not a number or a boolean`);
       }
       for (const key of ["min", "max"]) {
-        if (s[key] !== undefined) int(s, key, where);
+        if (s.has(key)) int(s, key, where);
       }
       return new AdvancedSetting(int(s, "type", where), text(s, "name", where), text(s, "param_name", where), value, s);
     });

@@ -38,6 +38,13 @@ describe("file store", () => {
 describe("HTTP over the local backend", () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
   const body = new Uint8Array(200_000).map((_, i) => i % 251);
+  // "你好" in GBK, and "é" in Latin-1.
+  const texts: Record<string, [string, Uint8Array]> = {
+    gbk: ["application/json; charset=GBK", new Uint8Array([0xc4, 0xe3, 0xba, 0xc3])],
+    latin1: ['text/plain;charset="ISO-8859-1"', new Uint8Array([0xe9])],
+    plain: ["application/json", new TextEncoder().encode("你好")],
+    unknown: ["text/plain; charset=x-no-such", new Uint8Array([0x41])],
+  };
   beforeAll(async () => {
     backend = await startTestBackend({}, [
       (b) =>
@@ -45,7 +52,27 @@ describe("HTTP over the local backend", () => {
           res.writeHead(200, { "content-length": body.length });
           res.end(body);
         }),
+      (b) =>
+        b.http.route("GET", "/test/text/*", (_req, res, url) => {
+          const [type, bytes] = texts[url.pathname.split("/").at(-1)!]!;
+          res.writeHead(200, { "content-type": type });
+          res.end(bytes);
+        }),
     ]);
+  });
+
+  it.each([
+    ["gbk", "你好"],
+    ["latin1", "é"],
+    ["plain", "你好"],
+  ])("decodes a %s text with the character set the response declares", async (name, expected) => {
+    expect(await new WebHttp().getText(new URL(`/test/text/${name}`, backend.appUrl).href)).toBe(expected);
+  });
+
+  it("fails on a character set it cannot decode", async () => {
+    await expect(new WebHttp().getText(new URL("/test/text/unknown", backend.appUrl).href)).rejects.toThrow(
+      /Unsupported charset x-no-such/,
+    );
   });
   afterAll(() => backend.dispose());
 

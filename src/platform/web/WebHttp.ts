@@ -1,6 +1,18 @@
 import { FileStore } from "../FileStore";
 import { HttpException, type HttpImpl, type Progress } from "../Http";
 
+/** The `charset` parameter of a Content-Type, "utf-8" when absent; a label no decoder knows fails. */
+export function declaredCharset(contentType: string | null): string {
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? "");
+  const label = (m?.[1] ?? m?.[2] ?? "").trim();
+  if (label === "") return "utf-8";
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    throw new Error(`Unsupported charset ${label}`);
+  }
+}
+
 export class WebHttp implements HttpImpl {
   constructor(private readonly fetcher: typeof fetch = (...a) => fetch(...a)) {}
 
@@ -14,8 +26,11 @@ export class WebHttp implements HttpImpl {
     return new Uint8Array(await (await this.get(url)).arrayBuffer());
   }
 
+  /** The body decoded with the character set the response declares; UTF-8 when it declares none. */
   async getText(url: string): Promise<string> {
-    return (await this.get(url)).text();
+    const res = await this.get(url);
+    const decoder = new TextDecoder(declaredCharset(res.headers.get("content-type")));
+    return decoder.decode(await res.arrayBuffer());
   }
 
   async download(url: string, path: string, onProgress?: Progress): Promise<void> {
