@@ -80,6 +80,8 @@ describe("LoginModuleServiceImpl", () => {
   it.each([
     [250n, 2, true],
     [99n, 0, false],
+    // Past 2^53: the account id is kept whole.
+    [9007199254740993n, 90071992547409, true],
   ])(
     "stores account id %s as user id %i on success (signed in: %s) and fires LoginEvent",
     async (accountId, userId, signedIn) => {
@@ -92,7 +94,7 @@ describe("LoginModuleServiceImpl", () => {
       expect(service.currentRetryCount).toBe(0);
       expect(service.getUserToken()).toBe(KEY);
       expect(service.getUserId()).toBe(userId);
-      expect(StoragePlugin.instance.getInt(StorageKeys.accountId)).toBe(Number(accountId));
+      expect(StoragePlugin.instance.getInt64(StorageKeys.accountId)).toBe(accountId);
       expect(service.isLogin()).toBe(signedIn);
       expect(logins).toBe(1);
       expect(rec.rpc).toContainEqual({ method: "setIsAuthed", args: { isAuthed: true } });

@@ -189,11 +189,11 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
 
   /** The user id is the account id divided by 100, truncated. */
   setUserId(accountId: bigint): void {
-    this._store.setInt(StorageKeys.userId, Number(accountId / 100n));
+    this._store.setInt(StorageKeys.userId, accountId / 100n);
   }
 
   setAccountId(accountId: bigint): void {
-    this._store.setInt(StorageKeys.accountId, Number(accountId));
+    this._store.setInt(StorageKeys.accountId, accountId);
   }
 
   sendLoginSucEvent(): void {

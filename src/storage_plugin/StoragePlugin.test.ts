@@ -43,12 +43,32 @@ describe("StoragePlugin", () => {
     ["a number with a fraction", "i:1.5", 7],
     ["garbage", "\u0000\u0001", 7],
     ["an untagged value", "12", 7],
-    ["an int beyond 2^53", "i:99999999999999999999", 7],
+    ["an int beyond 64 bits", "i:9223372036854775808", 7],
+    ["an int of 20 digits", "i:99999999999999999999", 7],
     ["an empty int", "i:", 7],
   ])("reads %s under an int key as the default", (_name, raw, fallback) => {
     store.set("k", raw);
     expect(plugin.getInt("k", fallback)).toBe(fallback);
   });
+
+  it.each([[2n ** 53n + 1n], [2n ** 63n - 1n], [-(2n ** 63n)], [1234567890123456789n]])(
+    "keeps the 64-bit integer %s exact",
+    (value) => {
+      plugin.setInt("k", value);
+      expect(store.get("k")).toBe(`i:${value}`);
+      expect(plugin.getInt64("k")).toBe(value);
+      expect(plugin.getInt("k")).toBe(Number(value));
+    },
+  );
+
+  it.each([[2n ** 63n], [-(2n ** 63n) - 1n], [1e20], [Number.NaN], [Number.POSITIVE_INFINITY]])(
+    "refuses to store %s, keeping what was there",
+    (value) => {
+      plugin.setInt("k", 5);
+      expect(() => plugin.setInt("k", value)).toThrow(RangeError);
+      expect(plugin.getInt("k")).toBe(5);
+    },
+  );
 
   it.each([
     ["b:1", true],

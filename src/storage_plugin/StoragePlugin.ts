@@ -1,5 +1,8 @@
 import { defaultKeyValueStore, type KeyValueStore } from "../platform/KeyValueStore";
 
+const kInt64Min = -(2n ** 63n);
+const kInt64Max = 2n ** 63n - 1n;
+
 /**
  * Typed persistent key-value storage. Values are written as "i:<int>", "b:<0|1>" or "s:<text>";
  * a value of the wrong type or a corrupt one reads as the type's default.
@@ -39,15 +42,32 @@ export class StoragePlugin {
     this.store.set(key, `${tag}:${value}`);
   }
 
+  /**
+   * The stored 64-bit integer as a number: exact up to 2^53, the nearest number beyond (read
+   * such keys with `getInt64`).
+   */
   getInt(key: string, defaultValue = 0): number {
-    const text = this._read(key, "i");
-    if (text === undefined || !/^-?\d+$/.test(text)) return defaultValue;
-    const value = Number(text);
-    return Number.isSafeInteger(value) ? value : defaultValue;
+    const value = this.getInt64(key);
+    return value === undefined ? defaultValue : Number(value);
   }
 
-  setInt(key: string, value: number): void {
-    this._write(key, "i", String(Math.trunc(value)));
+  /** The stored 64-bit integer, exact. */
+  getInt64(key: string): bigint | undefined;
+  getInt64(key: string, defaultValue: bigint): bigint;
+  getInt64(key: string, defaultValue?: bigint): bigint | undefined {
+    const text = this._read(key, "i");
+    if (text === undefined || !/^-?\d{1,19}$/.test(text)) return defaultValue;
+    const value = BigInt(text);
+    return value >= kInt64Min && value <= kInt64Max ? value : defaultValue;
+  }
+
+  /** Stores a 64-bit signed integer; a number is truncated first. Anything outside that range throws. */
+  setInt(key: string, value: number | bigint): void {
+    if (typeof value === "number" && !Number.isFinite(value))
+      throw new RangeError(`${key}: ${value} is not an integer`);
+    const whole = typeof value === "bigint" ? value : BigInt(Math.trunc(value));
+    if (whole < kInt64Min || whole > kInt64Max) throw new RangeError(`${key}: ${whole} is outside 64 bits`);
+    this._write(key, "i", whole.toString());
   }
 
   getBoolean(key: string): boolean {
