@@ -4,7 +4,7 @@ import { Http } from "../platform/Http";
 import { L } from "../platform/log/L";
 import { PackageInfo } from "../platform/PackageInfo";
 import { AppId, UpgradeReportType } from "../protocols";
-import { fileMd5 } from "./fileMd5";
+import { fileMd5, md5Matches } from "./fileMd5";
 import { TamselManager } from "./TamselManager";
 import { UpdateDialog } from "./UpdateDialog";
 import type { UpdateInfo } from "./UpdateInfo";
@@ -150,8 +150,7 @@ export class UpdatePrompter {
       L.info("isRightMd5 isX64" + isX64 + " md5X64 " + this.updateInfo.md5X64, TAG);
       expected = this.updateInfo.md5X64;
     }
-    // Hexadecimal digits are the same digest in either case.
-    return digest !== "" && digest === expected.toLowerCase();
+    return md5Matches(digest, expected);
   }
 
   /** 32 lower-case hexadecimal digits, or "" when the file is absent or unreadable. */
