@@ -84,6 +84,22 @@ describe("update prompter", () => {
     expect(t.client.reportTypes(t.info.deviceId)).toEqual([RT.RT_PopWin, RT.RT_DownloadReq, RT.RT_DownloadReq]);
   });
 
+  it.each([
+    ["recommended", false],
+    ["forced", true],
+  ])("a double tap on a %s offer downloads and installs once", async (_name, isForced) => {
+    const t = setUp({ isForced });
+    await t.prompter.show(null);
+    await Promise.all([t.prompter.clickUpdate(), t.prompter.clickUpdate()]);
+    expect(t.client.downloads).toHaveLength(1);
+    expect(t.client.calls("installApk")).toHaveLength(1);
+    await vi.waitFor(() => expect(t.client.reportTypes(t.info.deviceId)).toHaveLength(3));
+    expect(t.client.reportTypes(t.info.deviceId)).toEqual([RT.RT_PopWin, RT.RT_DownloadReq, RT.RT_DownloadOk]);
+    // Once that one is over, a new tap is handled again.
+    await t.prompter.clickUpdate();
+    expect(t.client.calls("installApk")).toHaveLength(2);
+  });
+
   it("accepts a digest written in capitals", async () => {
     const t = setUp({ md5: md5(pkg).toUpperCase() });
     await t.prompter.show(null);

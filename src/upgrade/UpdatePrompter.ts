@@ -67,7 +67,17 @@ export class UpdatePrompter {
     void this.report(UpgradeReportType.RT_PopWin);
   }
 
-  async clickUpdate(): Promise<void> {
+  /** The tap being handled; a second tap meanwhile joins it, so one package is fetched and installed once. */
+  private _updating: Promise<void> | undefined;
+
+  clickUpdate(): Promise<void> {
+    this._updating ??= this._update().finally(() => {
+      this._updating = undefined;
+    });
+    return this._updating;
+  }
+
+  private async _update(): Promise<void> {
     this.onResult(true);
     if (BuildSettings.platform === "ios") {
       await VeskTamselChannel.gotoAppStore(this.apkPath);
