@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
-import { signInToHome } from "./session";
+import { signInToHome, topPage } from "./session";
 
 const kDevice = "e2e-upgrade-device";
 
@@ -73,9 +73,12 @@ test.describe("upgrade", () => {
     expect((await again).suggestedFilename()).toBe("install.apk");
   });
 
-  test("a forced offer keeps its dialog and reloads into a web build", async ({ context, backend }) => {
+  test("a forced web build installs once: the reloaded app reports its version, activates once, is offered nothing", async ({
+    context,
+    backend,
+  }) => {
     const manifest = new TextEncoder().encode(
-      JSON.stringify({ kind: "quillory-web-build", version: "9.0.0", entry: "/" }),
+      JSON.stringify({ kind: "quillory-web-build", version: "9.0.0", buildNumber: "90", entry: "/" }),
     );
     offer(backend, "quillory-9.0.0.web", manifest, { upgradeType: 2 });
     const page = await signIn(context, backend, "13600000002");
@@ -89,15 +92,30 @@ test.describe("upgrade", () => {
       (window as unknown as { __beforeInstall?: boolean }).__beforeInstall = true;
     });
     const reloaded = page.waitForEvent("load");
-    await page.getByRole("button", { name: "立即升级" }).click();
+    // A double tap installs once.
+    await page.getByRole("button", { name: "立即升级" }).dblclick();
     await reloaded;
     expect(
       await page.evaluate(() => (window as unknown as { __beforeInstall?: boolean }).__beforeInstall ?? false),
     ).toBe(false);
     await expect(page.getByTestId("upgrade-notification")).toHaveCount(0);
-    // The reloaded app asks again and, still on the old version, is offered the same package.
-    await expect(page.getByTestId("update-dialog")).toBeVisible();
-    await expect.poll(() => reportTypes(backend)).toEqual([1, 2, 3, 1]);
+    // The reloaded app runs the version it installed: one activation report, and no offer.
+    await expect.poll(() => reportTypes(backend)).toEqual([1, 2, 3, 4]);
+    expect(await page.evaluate(() => localStorage.getItem("prefs.key_new_version"))).toBe("-1");
+
+    for (const round of ["after the install", "after another start"]) {
+      if (round === "after another start") await page.reload();
+      await page.getByRole("button", { name: "Open navigation menu" }).click();
+      await page.getByRole("button", { name: "设置" }).click();
+      await topPage(page).getByText("关于我们").click();
+      await expect(topPage(page).getByTestId("about-version"), round).toHaveText("v9.0.0 版本");
+      await topPage(page).getByRole("button", { name: "检查更新" }).click();
+      await expect(page.locator(".adm-toast-main").filter({ hasText: "已经是最新版本~" }), round).toBeVisible();
+      await expect(page.getByTestId("update-dialog"), round).toHaveCount(0);
+      expect(reportTypes(backend), round).toEqual([1, 2, 3, 4]);
+    }
+    const device = UpgradeStore.of(backend).reports(kDevice);
+    expect(device.map((r) => r.policyId)).toEqual(["4242", "4242", "4242", "4242"]);
   });
 
   test("a wrong digest fails the download and installs nothing", async ({ context, backend }) => {

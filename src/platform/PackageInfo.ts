@@ -7,14 +7,25 @@ export interface PackageInfoData {
   buildNumber: string;
 }
 
+function compiled(): PackageInfoData {
+  return {
+    appName: BuildSettings.appName,
+    packageName: BuildSettings.packageName,
+    version: BuildSettings.versionName,
+    buildNumber: BuildSettings.buildNumber,
+  };
+}
+
 /** Information about the installed package. */
 export class PackageInfo {
+  private static _source: () => PackageInfoData = compiled;
+
   static async fromPlatform(): Promise<PackageInfoData> {
-    return {
-      appName: BuildSettings.appName,
-      packageName: BuildSettings.packageName,
-      version: BuildSettings.versionName,
-      buildNumber: BuildSettings.buildNumber,
-    };
+    return PackageInfo._source();
+  }
+
+  /** The platform's own view of what is installed; the build's values are the default. */
+  static setSource(source: (compiled: PackageInfoData) => PackageInfoData): void {
+    PackageInfo._source = () => source(compiled());
   }
 }

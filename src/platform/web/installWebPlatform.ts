@@ -2,12 +2,14 @@ import { kCloudStorageChannel } from "../../common/CloudStorage";
 import { Preferences } from "../../upgrade/Preferences";
 import { kVeskTamselChannel } from "../../upgrade/VeskTamselChannel";
 import { lazyNativeSide, registerNativeSide } from "../MethodChannel";
+import { PackageInfo } from "../PackageInfo";
 import { installWebFacilities } from "./facilities";
 import { installWebImSdk } from "./imsdk/WebImSdk";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
 import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
+import { InstalledWebBuild } from "./upgrade/InstalledWebBuild";
 import { WebPreferences } from "./upgrade/WebPreferences";
 import { installWebWebView } from "./webview/installWebWebView";
 
@@ -28,6 +30,7 @@ export function installWebPlatform(): void {
   );
   installWebImSdk();
   Preferences.install(new WebPreferences());
+  PackageInfo.setSource((pkg) => ({ ...pkg, ...new InstalledWebBuild().current() }));
   registerNativeSide(
     kVeskTamselChannel,
     lazyNativeSide(async () => {

@@ -30,6 +30,8 @@ describe("browser upgrade helper", () => {
 
   it.each<[string, unknown, string | undefined]>([
     ["a web build of this origin", { kind: "quillory-web-build", version: "2", entry: "/" }, `${kOrigin}/`],
+    ["a version that is not text", { kind: "quillory-web-build", version: 2, entry: "/" }, undefined],
+    ["a malformed build number", { kind: "quillory-web-build", version: "2", buildNumber: "x", entry: "/" }, undefined],
     ["a relative entry", { kind: "quillory-web-build", entry: "app/?v=2" }, `${kOrigin}/app/?v=2`],
     ["another origin", { kind: "quillory-web-build", entry: "https://evil.example/" }, undefined],
     ["a script address", { kind: "quillory-web-build", entry: "javascript:alert(1)" }, undefined],
@@ -38,13 +40,29 @@ describe("browser upgrade helper", () => {
   ])("hands over %s as %s", async (_name, content, navigated) => {
     const { b, seen } = browser();
     await FileStore.write(path, text(content));
-    const answer = await new UpgradeWebSide(b, "com.q").onMethodCall("installApk", {
+    const answer = await new UpgradeWebSide(b, "com.q", { record: () => {} }).onMethodCall("installApk", {
       filePath: path,
       authority: "com.q",
     });
     expect(seen.navigated).toEqual(navigated ? [navigated] : []);
     expect(answer).toBe(navigated ? "reload" : "download");
     expect(seen.offered.map(([, name]) => name)).toEqual(navigated ? [] : ["install.apk"]);
+  });
+
+  it("a web build is recorded with the version it carries before the app reloads into it", async () => {
+    const { b, seen } = browser();
+    const recorded: unknown[] = [];
+    const side = new UpgradeWebSide(b, "com.q", {
+      record: (v) => recorded.push([v, seen.navigated.length]),
+    });
+    await FileStore.write(path, text({ kind: "quillory-web-build", version: "9.0.0", buildNumber: "90", entry: "/" }));
+    await side.onMethodCall("installApk", { filePath: path, authority: "com.q" });
+    await FileStore.write(path, text({ kind: "quillory-web-build", version: "9.0.1", entry: "/" }));
+    await side.onMethodCall("installApk", { filePath: path, authority: "com.q" });
+    expect(recorded).toEqual([
+      [{ version: "9.0.0", buildNumber: "90" }, 0],
+      [{ version: "9.0.1", buildNumber: "1" }, 1],
+    ]);
   });
 
   it.each([

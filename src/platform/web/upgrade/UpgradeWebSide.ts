@@ -4,6 +4,7 @@ import { BuildSettings } from "../../BuildSettings";
 import { FileStore } from "../../FileStore";
 import { type NativeSide, registerNativeSide } from "../../MethodChannel";
 import { MissingPluginException, PlatformException } from "../../PlatformException";
+import { InstalledWebBuild, isBuildNumber, isVersion } from "./InstalledWebBuild";
 import { WebPreferences } from "./WebPreferences";
 
 /** Format tag of a package that is a web build of this app rather than an installer file. */
@@ -28,6 +29,7 @@ export class UpgradeWebSide implements NativeSide {
   constructor(
     private readonly browser: UpgradeBrowser = defaultBrowser(),
     private readonly packageName: string = BuildSettings.packageName,
+    private readonly installed: Pick<InstalledWebBuild, "record"> = new InstalledWebBuild(),
   ) {}
 
   async onMethodCall(method: string, args: unknown): Promise<unknown> {
@@ -70,9 +72,12 @@ export class UpgradeWebSide implements NativeSide {
     } catch {
       throw new PlatformException("FILE_NOT_FOUND", `no package at ${filePath}`);
     }
-    const entry = this.webBuildEntry(bytes);
-    if (entry !== undefined) {
-      this.browser.navigate(entry);
+    const build = this.webBuild(bytes);
+    if (build !== undefined) {
+      // The reloaded app reports the version it was given, so the offer and the activation report end.
+      if (build.version !== undefined)
+        this.installed.record({ version: build.version, buildNumber: build.buildNumber });
+      this.browser.navigate(build.entry);
       return "reload";
     }
     this.browser.offerDownload(bytes, filePath.slice(filePath.lastIndexOf("/") + 1) || "install.apk");
@@ -80,10 +85,11 @@ export class UpgradeWebSide implements NativeSide {
   }
 
   /**
-   * The address to load when the package describes a web build; only this app's own origin is
-   * accepted, so a package can never send the app elsewhere. Nothing in the package is run.
+   * The web build a package describes: the address to load, and the version it carries (its
+   * build number defaults to this build's). Only this app's own origin is accepted, so a package
+   * can never send the app elsewhere. Nothing in the package is run.
    */
-  webBuildEntry(bytes: Uint8Array): string | undefined {
+  webBuild(bytes: Uint8Array): { entry: string; version?: string; buildNumber: string } | undefined {
     if (bytes.length > 64 * 1024 || bytes[0] !== 0x7b) return undefined;
     let manifest: unknown;
     try {
@@ -92,8 +98,10 @@ export class UpgradeWebSide implements NativeSide {
       return undefined;
     }
     if (manifest === null || typeof manifest !== "object") return undefined;
-    const { kind, entry } = manifest as Record<string, unknown>;
+    const { kind, entry, version, buildNumber } = manifest as Record<string, unknown>;
     if (kind !== kWebBuildKind || typeof entry !== "string") return undefined;
+    if (version !== undefined && !isVersion(version)) return undefined;
+    if (buildNumber !== undefined && !isBuildNumber(buildNumber)) return undefined;
     const origin = this.browser.origin();
     let url: URL;
     try {
@@ -101,7 +109,8 @@ export class UpgradeWebSide implements NativeSide {
     } catch {
       return undefined;
     }
-    return url.origin === origin ? url.href : undefined;
+    if (url.origin !== origin) return undefined;
+    return { entry: url.href, version, buildNumber: buildNumber ?? BuildSettings.buildNumber };
   }
 }
 
