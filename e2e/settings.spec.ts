@@ -97,6 +97,39 @@ test("settings: feedback with a picture reaches the backend with its log archive
   expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).not.toContain(key);
 });
 
+test("leaving the feedback page during a submission keeps the settings page open", async ({ context, backend }) => {
+  const { page, userId } = await signIn(context, backend, "13700000104");
+  await openSettings(page);
+  await topPage(page).getByText("问题反馈").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/feedback_page");
+  await topPage(page).getByLabel("问题描述").fill("提交时离开");
+  // The archive upload waits until the user has left the page.
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  let held!: () => void;
+  const uploading = new Promise<void>((r) => {
+    held = r;
+  });
+  await page.route("**/cos/**", async (route) => {
+    if (route.request().method() === "PUT") {
+      held();
+      await gate;
+    }
+    await route.continue();
+  });
+  await topPage(page).getByRole("button", { name: "提交" }).click();
+  await uploading;
+  await back(page);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  release();
+  await expect(toast(page, "反馈成功")).toBeVisible();
+  expect(FeedbackStore.of(backend).byUser(userId)).toHaveLength(1);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  await expect(page.locator(".q-page")).toHaveCount(2);
+});
+
 test("privacy rows open the browser's application page with the permission states", async ({ context, backend }) => {
   const { page } = await signIn(context, backend, "13700000102");
   await openSettings(page);

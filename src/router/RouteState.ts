@@ -56,6 +56,16 @@ export class RouteState extends ChangeNotifier {
     this._set(this._stack.slice(0, -1));
   }
 
+  /**
+   * Pops `route` itself when it is the top page: work that finishes late closes only its own
+   * page, never the one the user has since come back to. False when it is not on top.
+   */
+  popRoute(route: ParsedRoute): boolean {
+    if (this.currentRoute() !== route) return false;
+    this.pop();
+    return true;
+  }
+
   setNewRoutePath(route: ParsedRoute): void {
     this._set([route]);
   }

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import { FileStore } from "../../platform/FileStore";
+import { usePageRoute } from "../../router/usePageRoute";
 import { useRouteState } from "../../router/useRouteState";
 import { FeedbackViewModel } from "./FeedbackViewModel";
 import { SettingTitleBar } from "./SettingWidgets";
@@ -36,10 +37,12 @@ export function FeedbackPage() {
   useNotifier(vm.description);
   useEffect(() => () => vm.dispose(), [vm]);
   const routeState = useRouteState();
+  const route = usePageRoute()?.route;
   const pictureUrl = useFileUrl(vm.picPath);
 
   const submit = async () => {
-    if (await vm.submit()) routeState.pop();
+    // The user may have left meanwhile: only this page closes, and only while it is on top.
+    if ((await vm.submit()) && route) routeState.popRoute(route);
   };
 
   return (
