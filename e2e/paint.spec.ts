@@ -3,8 +3,9 @@ import sharp from "sharp";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
 import { ObjectStore } from "../server/storage/ObjectStore";
+import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
-import { signInToHome } from "./session";
+import { signInToHome, topPage } from "./session";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 
@@ -167,5 +168,34 @@ test.describe("painting", () => {
     // The request took the picture along; the panel starts over without it.
     await page.getByRole("tab", { name: "参考图" }).click();
     await expect(page.getByRole("button", { name: "添加参考图" })).toBeVisible();
+  });
+
+  test("a finished painting of the user updates the group's count, the drawer's and the own user center's", async ({
+    context,
+    backend,
+  }) => {
+    const { page, userId } = await signInToHome(context, backend, "13700000005");
+    const [first] = seededGroups(backend);
+    await expect(page.getByTestId("home-title")).toHaveText(first.name);
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    const groupCount = page.getByTestId("group-painting-count");
+    const before = WorksStore.of(backend).countByGroup(first.groupId);
+    await expect(groupCount).toHaveText(`${before} 张`);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await expect(page.getByText("已创作 0 张作品")).toBeVisible();
+    await page.mouse.click(385, 400);
+    await expect(page.getByText("已创作 0 张作品")).toBeHidden();
+
+    const count = await rows(page).count();
+    await page.getByTestId("mode-button").click();
+    await page.getByTestId("prompt-input").fill("一只猫");
+    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await expect(rows(page).nth(count).getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+    expect(WorksStore.of(backend).countByUser(userId)).toBe(1);
+    await expect(groupCount).toHaveText(`${before + 1} 张`);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await expect(page.getByText("已创作 1 张作品")).toBeVisible();
+    await page.getByTestId("drawer-user").click();
+    await expect(topPage(page).getByTestId("uc-painting-num")).toHaveText("1张");
   });
 });

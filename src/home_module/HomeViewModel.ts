@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { ChangeNotifier } from "../common/ChangeNotifier";
 import { ChatModuleService } from "../data/ChatModuleService";
-import { IMSDKLoginEvent } from "../data/events";
+import { IMSDKLoginEvent, PaintJobEndedEvent } from "../data/events";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { L } from "../platform/log/L";
 import { type GetHomeGroupsRes, type Group, GroupSchema } from "../protocols";
@@ -51,6 +51,7 @@ export class HomeViewModel extends ChangeNotifier {
   private readonly _currentGroupStreamSink = new GroupStream();
   private readonly _chat: ChatModuleService;
   private readonly _subscription: Subscription;
+  private readonly _finishedSubscription: Subscription;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
@@ -60,6 +61,9 @@ export class HomeViewModel extends ChangeNotifier {
     // The drawer shows a failed load; nobody else waits on it.
     this.groupsLoad.catch(() => {});
     this._subscription = EventBusManager.eventBus.on(IMSDKLoginEvent, (event) => this.onImSdkLogin(event));
+    this._finishedSubscription = EventBusManager.eventBus.on(PaintJobEndedEvent, (event) =>
+      this.onPaintFinished(event),
+    );
     // The IM sign-in may have finished before this screen existed; its event is gone by now.
     if (this._chat.imLoggedIn) this.onImSdkLogin(new IMSDKLoginEvent());
   }
@@ -75,6 +79,23 @@ export class HomeViewModel extends ChangeNotifier {
       this._timer = undefined;
       void this._checkAndJoinGroup();
     }, kAutoSelectDelayMs);
+  }
+
+  /** A new work of the user's in the group shown: its count of works is read again from the server. */
+  async onPaintFinished(event: PaintJobEndedEvent): Promise<void> {
+    if (event.outcome !== "finished" || event.groupId !== this.uiState.selectedGroup.id) return;
+    let res: GetHomeGroupsRes;
+    try {
+      res = await this._chat.fetchGroups();
+    } catch (error) {
+      void L.error("refresh group count failed " + String(error), kTag);
+      return;
+    }
+    const fresh = res.groups.find((g) => g.id === this.uiState.selectedGroup.id);
+    if (this.disposed || !fresh) return;
+    // The same group, so no new join: only what it says about itself changes.
+    this.uiState.selectedGroup = fresh;
+    this.notifyListeners();
   }
 
   updateSelectGroup(group: Group): void {
@@ -109,6 +130,7 @@ export class HomeViewModel extends ChangeNotifier {
 
   override dispose(): void {
     this._subscription.cancel();
+    this._finishedSubscription.cancel();
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._currentGroupStreamSink.close();
     super.dispose();

@@ -1,6 +1,6 @@
 import { type DescMessage, type MessageShape, toJsonString } from "@bufbuild/protobuf";
 import { ChatModuleService } from "../data/ChatModuleService";
-import { LoginEvent } from "../data/events";
+import { LoginEvent, PaintJobEndedEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
 import type { UserService } from "../data/UserService";
 import { UserSession } from "../data/UserSession";
@@ -36,6 +36,10 @@ export class UserServiceImpl extends ModuleService implements UserService {
 
   override onStart(): void {
     this._subscriptions.listen(LoginEvent, () => this.fetchUserInfo());
+    // The session's count of works is the server's: read it again once a new one exists.
+    this._subscriptions.listen(PaintJobEndedEvent, (e) => {
+      if (e.outcome === "finished") this.fetchUserInfo();
+    });
     if (ServiceCenter.of(LoginModuleService).isLogin()) this.fetchUserInfo();
   }
 
