@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend } from "../server/Backend";
+import { type ServantTable, servantTable } from "../server/gateway/ServantTable";
 import { ImService } from "../server/im/ImService";
 import { kPaintListPageSize } from "../server/servants/paintList";
 import { ObjectStore } from "../server/storage/ObjectStore";
@@ -22,6 +23,24 @@ function addWorks(backend: Backend, authorId: number, sizes: Array<[number, numb
   return sizes.map(([width, height], i) =>
     works.insert({ authorId, groupId: "g", url: systemAvatarUrl(backend, i), width, height, prompt: `作品${i}` }),
   );
+}
+
+type Dispatch = ServantTable["dispatch"];
+
+/** Lets this test decide the answer of one servant function: held, failed, or passed on. */
+function interceptServant(
+  backend: Backend,
+  func: string,
+  decide: (call: Parameters<Dispatch>[0]) => Promise<"pass" | "fail">,
+) {
+  const table = servantTable(backend);
+  const dispatch: Dispatch = table.dispatch.bind(table);
+  table.dispatch = async (call, conn) => {
+    if (call.funcName === func && (await decide(call)) === "fail") {
+      return { success: false, errorCode: 500, message: "test failure", data: new Uint8Array() };
+    }
+    return dispatch(call, conn);
+  };
 }
 
 async function openOwnCenter(page: Page) {
@@ -178,4 +197,47 @@ test("another user's center from a message avatar: their card, no edit button, a
   await expect(center.getByTestId("uc-painting-num")).toHaveText("0张");
   await expect(center.getByText("还没创作啊~")).toBeVisible();
   await expect(center.getByRole("button", { name: "编辑资料" })).toHaveCount(0);
+});
+
+test("a user center opened before the profile arrived stays the user's own", async ({ context, backend }) => {
+  let release!: () => void;
+  const profile = new Promise<void>((r) => {
+    release = r;
+  });
+  interceptServant(backend, "GetUserCenter", async () => {
+    await profile;
+    return "pass";
+  });
+  const { page, userId } = await signIn(context, backend, "13600000011");
+  await openOwnCenter(page);
+  const center = topPage(page);
+  await expect(center.getByText("我的作品")).toBeVisible();
+  await expect(center.getByTestId("uc-nickname")).toHaveText("");
+  release();
+  await expect(center.getByTestId("uc-nickname")).toHaveText(UserStore.of(backend).get(userId)!.nickname);
+  await expect(center.getByText("我的作品")).toBeVisible();
+  await expect(center.getByText("他的作品")).toHaveCount(0);
+  await expect(center.getByRole("button", { name: "编辑资料" })).toBeVisible();
+});
+
+test("a failed first page of works is loaded by pulling up again", async ({ context, backend }) => {
+  let failures = 1;
+  interceptServant(backend, "GetPaintList", async () => (failures-- > 0 ? "fail" : "pass"));
+  const { page } = await signIn(context, backend, "13600000012", (id) => {
+    addWorks(backend, id, [
+      [300, 600],
+      [400, 300],
+    ]);
+  });
+  await openOwnCenter(page);
+  const center = topPage(page);
+  await expect(center.getByTestId("uc-empty")).toBeVisible();
+  await expect.poll(() => failures).toBe(0);
+  await center.getByTestId("user-center-scroll").hover();
+  // A pull while the failed answer is still on its way does nothing; pulls go on until one loads.
+  await expect(async () => {
+    await page.mouse.wheel(0, 300);
+    await expect(center.getByTestId("album-item")).toHaveCount(2, { timeout: 1000 });
+  }).toPass();
+  await expect(center.getByTestId("uc-footer")).toHaveText("到底啦~");
 });

@@ -6,7 +6,6 @@ import { LoadNetworkImage } from "../common/widgets/LoadNetworkImage";
 import { TitleBar } from "../common/widgets/TitleBar";
 import { useElementWidth } from "../common/widgets/useElementWidth";
 import { useUserSession } from "../data/UserSession";
-import { L } from "../platform/log/L";
 import type { PaintInfo } from "../protocols";
 import type { PageProps } from "../router/Page";
 import { useRouteState } from "../router/useRouteState";
@@ -20,6 +19,8 @@ import {
 import "./user.css";
 
 const kGap = 13;
+/** How far a finger moves up at the end of the wall to count as a pull up. */
+const kPullUpDistance = 40;
 
 /** One work of the wall: its picture at the column's width, corners rounded by 10. */
 export function AlbumItem({
@@ -52,8 +53,12 @@ export function AlbumItem({
   );
 }
 
-/** Calls `onEnd` when the end of the wall comes into view, and again after a page while it stays in view. */
-function useEndOfList(onEnd: () => void, changed: string) {
+/**
+ * Calls `onEnd` when the end of the wall comes into view, again after a page while it stays in
+ * view, and on a pull up (touch or wheel) at the end, which also works when the wall is too short
+ * to scroll: that is how a failed page is asked for again.
+ */
+function useEndOfList(onEnd: () => void, changed: string, scroller: RefObject<HTMLElement | null>) {
   const sentinel = useRef<HTMLDivElement>(null);
   const visible = useRef(false);
   const latest = useRef(onEnd);
@@ -68,6 +73,36 @@ function useEndOfList(onEnd: () => void, changed: string) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    let startY: number | undefined;
+    let pulled = false;
+    const onTouchStart = (e: TouchEvent) => {
+      startY = e.touches[0]?.clientY;
+      pulled = false;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (startY === undefined || y === undefined || pulled || !atEnd()) return;
+      if (startY - y > kPullUpDistance) {
+        pulled = true;
+        latest.current();
+      }
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY > 0 && atEnd()) latest.current();
+    };
+    el.addEventListener("touchstart", onTouchStart, { passive: true });
+    el.addEventListener("touchmove", onTouchMove, { passive: true });
+    el.addEventListener("wheel", onWheel, { passive: true });
+    return () => {
+      el.removeEventListener("touchstart", onTouchStart);
+      el.removeEventListener("touchmove", onTouchMove);
+      el.removeEventListener("wheel", onWheel);
+    };
+  }, [scroller]);
   // A short page leaves the end in view: keep filling the screen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the list changed
   useEffect(() => {
@@ -78,26 +113,32 @@ function useEndOfList(onEnd: () => void, changed: string) {
 
 /** A user's profile line, works count and two-column wall of works. */
 export function UserCenterPage({ arguments: args }: PageProps) {
-  const userId = userIdArgument(args.userId);
   const session = useUserSession();
-  const isMe = userId === session.player.id;
-  const [vm] = useState(() => new UserCenterViewModel());
+  const [vm] = useState(
+    () =>
+      new UserCenterViewModel(undefined, {
+        userId: userIdArgument(args.userId),
+        sessionPlayerId: session.player.id,
+      }),
+  );
   useNotifier(vm);
+  const { userId, isMe } = vm;
   const routeState = useRouteState();
   const [wallRef, width] = useElementWidth();
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: both loads run once, when the page opens
   useEffect(() => {
-    void L.info("userId: " + userId + ", isMe: " + isMe, "UserCenterPage");
-    if (!isMe) void vm.getUserInfo(userId);
-    void vm.loadMore(userId);
+    vm.start();
     return () => vm.dispose();
   }, [vm]);
 
   const lastCount = vm.works.length;
-  const sentinel = useEndOfList(() => {
-    if (vm.hasMore && !vm.loading) void vm.loadMore(userId);
-  }, `${lastCount}:${vm.hasMore}`);
+  const sentinel = useEndOfList(
+    () => {
+      if (vm.canLoadMore) void vm.loadMore(userId);
+    },
+    `${lastCount}:${vm.hasMore}`,
+    wallRef,
+  );
 
   const player = isMe ? session.player : vm.player;
   const paintingNum = isMe ? session.paintingNum : vm.paintingNum;

@@ -63,6 +63,20 @@ describe("works paging", () => {
     expect(vm.loading).toBe(false);
   });
 
+  it("a failed first page can be pulled for again; the end of the works stops the pulls", async () => {
+    const { repo, calls } = pagedRepository([new ErrorResult(500, "boom"), { works: [work(5n)], hasMore: false }]);
+    const vm = new UserCenterViewModel(repo, { userId: 9n, sessionPlayerId: 1n });
+    expect(vm.canLoadMore).toBe(false);
+    await vm.loadMore(9n);
+    expect([vm.works.length, vm.hasMore, vm.canLoadMore]).toEqual([0, false, true]);
+    await vm.loadMore(9n);
+    expect([vm.works.length, vm.hasMore, vm.canLoadMore]).toEqual([1, false, false]);
+    expect(calls).toEqual([
+      [9n, 0n],
+      [9n, 0n],
+    ]);
+  });
+
   it("asks once for a page pulled twice while on its way", async () => {
     const { repo, calls } = pagedRepository([{ works: [work(3n)], hasMore: true }]);
     const vm = new UserCenterViewModel(repo);
@@ -78,6 +92,38 @@ describe("works paging", () => {
     vm.dispose();
     await pending;
     expect(vm.works).toEqual([]);
+  });
+});
+
+describe("own page", () => {
+  it.each([
+    [0n, 0n, true],
+    [7n, 7n, true],
+    [7n, 8n, false],
+    [0n, 8n, false],
+  ])("user %s with the session's player %s is own: %s, and stays so", (userId, sessionPlayerId, isMe) => {
+    const { repo } = pagedRepository([]);
+    const vm = new UserCenterViewModel(repo, { userId, sessionPlayerId });
+    expect([vm.userId, vm.isMe]).toEqual([userId, isMe]);
+  });
+
+  it("an own page loads no card, another user's does", async () => {
+    const cards: bigint[] = [];
+    const { repo } = pagedRepository([
+      { works: [], hasMore: false },
+      { works: [], hasMore: false },
+    ]);
+    const spying = Object.assign(Object.create(repo), {
+      fetchUserCard: async (id: bigint) => {
+        cards.push(id);
+        return repo.fetchUserCard(id);
+      },
+    }) as UserRepository;
+    new UserCenterViewModel(spying, { userId: 0n, sessionPlayerId: 0n }).start();
+    const other = new UserCenterViewModel(spying, { userId: 12n, sessionPlayerId: 0n });
+    other.start();
+    await expect.poll(() => other.player?.nickname).toBe("他");
+    expect(cards).toEqual([12n]);
   });
 });
 

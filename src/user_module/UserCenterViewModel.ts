@@ -17,6 +17,13 @@ export function userIdArgument(value: unknown): bigint {
 
 /** One user center: another user's card and the works wall, paged by the last work's id. */
 export class UserCenterViewModel extends ChangeNotifier {
+  /** The user shown. */
+  readonly userId: bigint;
+  /**
+   * Whether this is the signed-in user's own page, decided once when the page opens: a profile
+   * that arrives later never turns "我的作品" into "他的作品".
+   */
+  readonly isMe: boolean;
   player: Player | undefined;
   paintingNum = 0;
   ipAttribution = "";
@@ -25,9 +32,28 @@ export class UserCenterViewModel extends ChangeNotifier {
   hasMore = false;
   /** A page is on its way; a second pull waits for it instead of asking for the same page twice. */
   loading = false;
+  /** The last page failed: pulling up asks for it again, whatever `hasMore` said before. */
+  pageFailed = false;
 
-  constructor(private readonly _repository: UserRepository = UserRepository.instance) {
+  constructor(
+    private readonly _repository: UserRepository = UserRepository.instance,
+    page: { userId: bigint; sessionPlayerId: bigint } = { userId: 0n, sessionPlayerId: 0n },
+  ) {
     super();
+    this.userId = page.userId;
+    this.isMe = page.userId === page.sessionPlayerId;
+  }
+
+  /** Both loads of an opened page: another user's card, and the first page of works. */
+  start(): void {
+    void L.info("userId: " + this.userId + ", isMe: " + this.isMe, "UserCenterPage");
+    if (!this.isMe) void this.getUserInfo(this.userId);
+    void this.loadMore(this.userId);
+  }
+
+  /** A pull-up at the end asks for a page: the next one, or again the one that failed. */
+  get canLoadMore(): boolean {
+    return !this.loading && (this.hasMore || this.pageFailed);
   }
 
   async getUserInfo(userId: bigint): Promise<void> {
@@ -54,11 +80,13 @@ export class UserCenterViewModel extends ChangeNotifier {
       const res = await this._repository.fetchPaintList(userId, this.lastId);
       void L.info("fetchPaintList success " + messageText(GetPaintListResSchema, res), kTag);
       if (this.disposed) return;
+      this.pageFailed = false;
       this.hasMore = res.hasMore;
       this.works = [...this.works, ...res.paintList];
       if (this.works.length > 0) this.lastId = this.works[this.works.length - 1].id;
     } catch (error) {
       void L.error("fetchPaintList Error, " + errorText(error), kTag);
+      this.pageFailed = true;
     } finally {
       this.loading = false;
       if (!this.disposed) this.notifyListeners();
