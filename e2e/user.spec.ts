@@ -240,3 +240,46 @@ test("a failed first page of works is loaded by pulling up again", async ({ cont
   }).toPass();
   await expect(center.getByTestId("uc-footer")).toHaveText("到底啦~");
 });
+
+test("an avatar file that is no picture is refused with a word to the user and leaves nothing stored", async ({
+  context,
+  backend,
+}) => {
+  const { page, userId } = await signIn(context, backend, "13600000013");
+  await openOwnCenter(page);
+  await topPage(page).getByRole("button", { name: "编辑资料" }).click();
+  const set = topPage(page);
+  await expect(set.getByText("账号设置")).toBeVisible();
+  const before = UserStore.of(backend).get(userId)!.icon;
+  const stored = () =>
+    backend.db.prepare("SELECT key FROM objects WHERE key LIKE ?").all(`avatar/${userId}/%`) as unknown[];
+  const files = [
+    { name: "page.html", mimeType: "text/html", buffer: Buffer.from("<!doctype html><h1>hi</h1>") },
+    {
+      name: "logo.svg",
+      mimeType: "image/svg+xml",
+      buffer: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
+      ),
+    },
+    // Looks like a PNG to the app; the storage finds it is not one and answers 415.
+    {
+      name: "broken.png",
+      mimeType: "image/png",
+      buffer: Buffer.from("\x89PNG\r\n\x1a\n not really a picture", "latin1"),
+    },
+  ];
+  for (const file of files) {
+    await set.getByTestId("us-avatar").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles(file);
+    await expect(
+      page.locator(".adm-toast-main").filter({ hasText: "请选择JPG、PNG、WebP或GIF格式的图片" }),
+      file.name,
+    ).toBeVisible();
+    await expect(page.locator(".adm-toast-main"), file.name).toHaveCount(0, { timeout: 10_000 });
+    expect(UserStore.of(backend).get(userId)!.icon, file.name).toBe(before);
+    expect(stored(), file.name).toEqual([]);
+  }
+});

@@ -28,6 +28,9 @@ export const UserErrorCode = {
 } as const;
 
 export const kMaxNicknameChars = 10;
+/** A bound on the stored text, since one character (grapheme cluster) may hold many code points. */
+const kMaxNicknameUnits = 80;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 /** `UserInfoReq.type` of a nickname change. */
 const kInfoTypeNickname = 2;
 /** The local backend has no address geography; every user is reported as local. */
@@ -46,7 +49,8 @@ export function toPlayer(row: PlayerRow) {
 /** Reason a nickname is refused, or undefined when it may be stored. */
 export function nicknameProblem(nickname: string): { code: number; message: string } | undefined {
   if (nickname.trim() === "") return { code: UserErrorCode.nicknameEmpty, message: "昵称不能为空" };
-  if ([...nickname].length > kMaxNicknameChars) {
+  // Characters as the client counts them: a joined emoji is one.
+  if (nickname.length > kMaxNicknameUnits || [...graphemes.segment(nickname)].length > kMaxNicknameChars) {
     return { code: UserErrorCode.nicknameTooLong, message: `昵称不能超过${kMaxNicknameChars}个字` };
   }
   return undefined;

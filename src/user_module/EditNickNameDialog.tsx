@@ -3,10 +3,19 @@ import { ToastUtil } from "../utils/ToastUtil";
 
 export const kMaxNickNameLength = 10;
 
-/** Keeps the first `max` characters (not UTF-16 units, so an emoji counts once). */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * Keeps the first `max` characters as a reader counts them: grapheme clusters, so a joined
+ * family emoji, a flag or a letter with its accent is one character and is never split.
+ */
 export function limitChars(text: string, max = kMaxNickNameLength): string {
-  const chars = [...text];
-  return chars.length > max ? chars.slice(0, max).join("") : text;
+  let count = 0;
+  for (const { index } of graphemes.segment(text)) {
+    if (count === max) return text.slice(0, index);
+    count++;
+  }
+  return text;
 }
 
 /** A bar at the bottom with the nickname field and "完成"; a tap above it closes. */

@@ -7,13 +7,16 @@ import { UserService } from "../data/UserService";
 import { UserSession } from "../data/UserSession";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { FileStore, MemoryFileSystem } from "../platform/FileStore";
 import { ImagePicker, type ImageSource } from "../platform/ImagePicker";
 import { kLogChannel } from "../platform/log/VeskLogPlugin";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
 import { type Permission, type PermissionStatus, Permissions } from "../platform/Permissions";
+import { PlatformException } from "../platform/PlatformException";
 import { Toast } from "../platform/Toast";
 import { FileInfoSchema, GetUserCenterResSchema, PlayerSchema, UploadType } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
+import { avatarPictureType, kAvatarNotPictureText, kAvatarUploadFailedText } from "./avatarFile";
 import type { UserRepository } from "./UserRepository";
 import { UserServiceImpl } from "./UserServiceImpl";
 import { UserSetViewModel } from "./UserSetViewModel";
@@ -31,6 +34,23 @@ beforeEach(() => {
   Toast.install({ show: (t) => toasts.push(t) });
 });
 
+const kPngHead = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+describe("avatar picture types", () => {
+  it.each<[string, number[] | string, string | undefined]>([
+    ["png", [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "image/png"],
+    ["jpeg", [0xff, 0xd8, 0xff, 0xe0], "image/jpeg"],
+    ["webp", "RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "image/webp"],
+    ["gif", "GIF89a", "image/gif"],
+    ["a short png head", [0x89, 0x50, 0x4e], undefined],
+    ["svg", "<svg/>", undefined],
+    ["a RIFF that is not webp", "RIFF\u0000\u0000\u0000\u0000WAVE", undefined],
+  ])("%s", (_name, head, type) => {
+    const bytes = typeof head === "string" ? new TextEncoder().encode(head) : new Uint8Array(head);
+    expect(avatarPictureType(bytes)).toBe(type);
+  });
+});
+
 describe("setAvatar", () => {
   class RecordingUser extends ModuleService {
     icons: string[] = [];
@@ -44,6 +64,8 @@ describe("setAvatar", () => {
     status: PermissionStatus;
     picked: boolean;
     upload: string | Error;
+    /** The picked file's content; a PNG unless said. */
+    bytes?: Uint8Array;
     asked: Permission;
     uploads: number;
     icons: string[];
@@ -84,7 +106,7 @@ describe("setAvatar", () => {
       shown: [],
     },
     {
-      name: "a failed upload keeps the avatar",
+      name: "a failed upload keeps the avatar and says so",
       source: "gallery",
       status: "granted",
       picked: true,
@@ -92,8 +114,41 @@ describe("setAvatar", () => {
       asked: "storage",
       uploads: 1,
       icons: [],
-      shown: ["正在更新中.."],
+      shown: ["正在更新中..", kAvatarUploadFailedText],
     },
+    {
+      name: "an upload the storage refuses as no picture says what to choose",
+      source: "gallery",
+      status: "granted",
+      picked: true,
+      upload: new Error("Unable to upload", {
+        cause: new PlatformException("UPLOAD_FAILED", "HTTP 415: not a picture", { status: 415 }),
+      }),
+      asked: "storage",
+      uploads: 1,
+      icons: [],
+      shown: ["正在更新中..", kAvatarNotPictureText],
+    },
+    ...(
+      [
+        ["an HTML page", "<!doctype html><title>x</title>"],
+        ["an SVG picture", '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'],
+        ["an empty file", ""],
+      ] as const
+    ).map(
+      ([what, text]): Case => ({
+        name: `${what} is refused before any upload`,
+        source: "gallery",
+        status: "granted",
+        picked: true,
+        upload: "https://cdn/a.png",
+        bytes: new TextEncoder().encode(text),
+        asked: "storage",
+        uploads: 0,
+        icons: [],
+        shown: [kAvatarNotPictureText],
+      }),
+    ),
     {
       name: "an empty address changes nothing",
       source: "gallery",
@@ -117,6 +172,8 @@ describe("setAvatar", () => {
         return c.status;
       },
     });
+    FileStore.use(new MemoryFileSystem());
+    await FileStore.write("/temporary/picked/1_a.png", c.bytes ?? kPngHead);
     const sources: ImageSource[] = [];
     ImagePicker.install({
       async pickImage(source) {

@@ -1,14 +1,24 @@
 import { AppService } from "../data/AppService";
 import { UserService } from "../data/UserService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { FileStore } from "../platform/FileStore";
 import { ImagePicker, type ImageSource } from "../platform/ImagePicker";
 import { L } from "../platform/log/L";
+import { PlatformException } from "../platform/PlatformException";
 import { UploadType } from "../protocols";
 import { PermissionUtil } from "../utils/PermissionUtil";
 import { ToastUtil } from "../utils/ToastUtil";
+import { avatarPictureType, kAvatarNotPictureText, kAvatarUploadFailedText } from "./avatarFile";
 import { errorText } from "./UserServiceImpl";
 
 const kTag = "UserSetViewModel";
+
+/** The storage answered 415: what was sent is not a picture. */
+function isRefusedAsNotPicture(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const details = cause instanceof PlatformException ? cause.details : undefined;
+  return typeof details === "object" && details !== null && (details as { status?: unknown }).status === 415;
+}
 
 /** Forwards profile changes to the user service; a camera or gallery avatar is uploaded first. */
 export class UserSetViewModel {
@@ -30,6 +40,12 @@ export class UserSetViewModel {
     const picked = await ImagePicker.current.pickImage(source);
     if (!picked) return;
     void L.info("_uploadHandler imagePath= " + picked.path + ", imageName = " + picked.name, kTag);
+    // Checked before the upload: a file that cannot be an avatar is never stored at all.
+    if (avatarPictureType(await FileStore.read(picked.path)) === undefined) {
+      void L.info("uploadPhoto refused: not a picture, type " + picked.mimeType, kTag);
+      ToastUtil.showToast(kAvatarNotPictureText);
+      return;
+    }
     ToastUtil.showToast("正在更新中..");
     let remoteUrl: string;
     try {
@@ -37,6 +53,7 @@ export class UserSetViewModel {
       remoteUrl = info.cdnUrl;
     } catch (error) {
       void L.error("uploadPhoto Error, " + errorText(error), kTag);
+      ToastUtil.showToast(isRefusedAsNotPicture(error) ? kAvatarNotPictureText : kAvatarUploadFailedText);
       return;
     }
     void L.info("uploadPhoto remoteUrl: " + remoteUrl, kTag);

@@ -80,8 +80,15 @@ describe("user service and repository against the backend", () => {
     expect(toasts).toEqual(["更新成功"]);
   });
 
+  it("accepts ten joined emoji as the ten characters the field allows", async () => {
+    const name = "👨‍👩‍👧".repeat(10);
+    expect(await service.updateUserNameAsync(name)).toBe(true);
+    expect(UserStore.of(backend).get(client.userId)?.nickname).toBe(name);
+  });
+
   it.each([
     ["empty", "", "昵称不能为空"],
+    ["eleven joined emoji", "👨‍👩‍👧".repeat(11), "昵称不能超过10个字"],
     ["blanks only", "   ", "昵称不能为空"],
     ["eleven characters", "一二三四五六七八九十壹", "昵称不能超过10个字"],
   ])("refuses a %s nickname with the server's message and keeps the old one", async (_n, name, message) => {

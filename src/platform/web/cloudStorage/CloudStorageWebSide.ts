@@ -74,7 +74,9 @@ export class CloudStorageWebSide implements NativeSide {
       throw new PlatformException("NETWORK", String(error));
     }
     if (!res.ok)
-      throw new PlatformException("UPLOAD_FAILED", `HTTP ${res.status}: ${(await res.text()).slice(0, 200)}`);
+      throw new PlatformException("UPLOAD_FAILED", `HTTP ${res.status}: ${(await res.text()).slice(0, 200)}`, {
+        status: res.status,
+      });
     return url;
   }
 }
