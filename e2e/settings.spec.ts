@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
+import { unzipSync } from "fflate";
 import sharp from "sharp";
 import { FeedbackStore } from "../server/storage/feedback";
 import { ObjectStore } from "../server/storage/ObjectStore";
 import { AccountService } from "../server/users/AccountService";
+import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -128,6 +130,42 @@ test("leaving the feedback page during a submission keeps the settings page open
   expect(FeedbackStore.of(backend).byUser(userId)).toHaveLength(1);
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await expect(page.locator(".q-page")).toHaveCount(2);
+});
+
+test("a page killed mid-session leaves its log lines to the next page's feedback", async ({ context, backend }) => {
+  const { page, userId } = await signIn(context, backend, "13700000105", {
+    beforeStart: (id) =>
+      void WorksStore.of(backend).insert({ authorId: id, groupId: "g", url: "", width: 1, height: 1, prompt: "p" }),
+  });
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByTestId("drawer-user").click();
+  // Shown once its page of works is in, which the page logs just before.
+  await expect(topPage(page).getByTestId("uc-footer")).toHaveText("到底啦~");
+  // The renderer dies at once: no page hide, no unload, no flush.
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent("crash");
+  void cdp.send("Page.crash").catch(() => {});
+  await crashed;
+
+  const next = await context.newPage();
+  await next.goto(backend.appUrl);
+  await expect(topPage(next)).toHaveAttribute("data-route", "/");
+  await openSettings(next);
+  await topPage(next).getByText("问题反馈").click();
+  await topPage(next).getByLabel("问题描述").fill("日志丢了");
+  await topPage(next).getByRole("button", { name: "提交" }).click();
+  await expect(toast(next, "反馈成功")).toBeVisible();
+  const [record] = FeedbackStore.of(backend).byUser(userId);
+  const archive = unzipSync(new Uint8Array(ObjectStore.of(backend).read(record.archiveKey)!));
+  const [name] = Object.keys(archive);
+  expect(name).toMatch(/^logs_\d{8}\.xlog$/);
+  const lines = new TextDecoder().decode(archive[name]).split("\n");
+  // The killed page's lines up to its last, then the next page's from its start.
+  const starts = lines.flatMap((l, i) => (l.endsWith("[QuilloryApp] Log init finish") ? [i] : []));
+  const last = lines.findIndex((l) => l.includes(`[UserCenterViewModel] fetchPaintList success`));
+  expect(starts).toHaveLength(2);
+  expect(last).toBeGreaterThan(starts[0]);
+  expect(starts[1]).toBeGreaterThan(last);
 });
 
 test("privacy rows open the browser's application page with the permission states", async ({ context, backend }) => {
