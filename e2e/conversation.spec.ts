@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { PaintBot } from "../server/bot/PaintBot";
+import { generationBot } from "../server/bot/generationBot";
+import type { PaintBot } from "../server/bot/PaintBot";
 import { ImService } from "../server/im/ImService";
-import { PaintConfigStore } from "../server/servants/paintConfig";
-import { WorksStore } from "../server/works/WorksStore";
 import {
   buildHarness,
   harnessMember,
@@ -207,16 +206,7 @@ test("the list follows new messages only at the end; the back-to-end button brin
  */
 async function releaseBot(backend: Backend): Promise<void> {
   await backend.get<PaintBot>("bot").close();
-  const works = WorksStore.of(backend);
-  const config = PaintConfigStore.of(backend);
-  const bot = new PaintBot(backend, {
-    im: ImService.of(backend),
-    addWork: (work) => works.insert(work).id,
-    parameterKeys: () => config.parameterKeys(),
-  });
-  backend.services.set("bot", bot);
-  bot.start();
-  backend.onClose(() => bot.close());
+  await generationBot(backend);
 }
 
 test.describe("paint results", () => {
