@@ -117,11 +117,6 @@ export class WebImSdk implements ImSdk {
     return this.link.isOpen;
   }
 
-  /** The link under this SDK, for whoever shows or tests its state. */
-  get connection(): ReconnectingLink {
-    return this.link;
-  }
-
   async initSdk(sdkAppId: number, _logEnabled: boolean, listener: ImSdkListener): Promise<ImResult<boolean>> {
     if (!Number.isSafeInteger(sdkAppId) || sdkAppId <= 0) {
       return { code: ImClientCode.invalidParameter, desc: "sdkAppId 无效", data: false };

@@ -91,11 +91,6 @@ export class RpcNativeSide implements NativeSide {
     };
   }
 
-  /** The long link, for whoever shows or tests its state. */
-  get connection(): ReconnectingLink {
-    return this.link;
-  }
-
   onMethodCall(method: string, args: unknown): Promise<unknown> | unknown {
     switch (method) {
       case "setupConfig":
