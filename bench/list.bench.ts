@@ -7,11 +7,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { ImService } from "../server/im/ImService";
 import { ObjectStore } from "../server/storage/ObjectStore";
 import { startTestBackend } from "../server/testing";
+import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
   harnessMember,
@@ -20,7 +21,7 @@ import {
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
 
-const kMessages = 10_000;
+const kMessages = Number(process.env.LIST_BENCH_MESSAGES ?? 10_000);
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -39,22 +40,86 @@ async function picture(width: number, height: number, hue: number): Promise<Buff
 
 const scroller = "[data-testid=virtuoso-scroller]";
 
-async function rowTop(page: Page, msgId: string): Promise<number | undefined> {
-  return page.evaluate((id) => document.querySelector(`[data-msg-id="${id}"]`)?.getBoundingClientRect().top, msgId);
-}
+const frames = () => new Promise((r) => setTimeout(r, 0));
 
-async function firstVisibleRow(page: Page): Promise<{ id: string; top: number } | undefined> {
-  return page.evaluate((sel) => {
+/** What the pulled-prepend trial found: the worst frame, or why it could not be measured. */
+type PullTrial = { worst: number; frames: number; lost: number } | string;
+
+/**
+ * One pull-down at offset 0 by touch: the anchor (first visible message) is tracked every
+ * animation frame, relative to the list's content box, from the touch until the header has
+ * closed and the new page is in. A frame without the anchor mounted counts as lost.
+ */
+async function pullTrial(page: Page, cdp: CDPSession): Promise<PullTrial> {
+  await page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    for (let still = 0; still < 10; ) {
+      el.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(r));
+      still = el.scrollTop === 0 ? still + 1 : 0;
+    }
+  }, scroller);
+  const anchor = await page.evaluate((sel) => {
     const box = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
     for (const el of document.querySelectorAll("[data-testid=message-row]")) {
-      const r = el.getBoundingClientRect();
-      if (r.bottom > box.top + 1) return { id: el.getAttribute("data-msg-id") ?? "", top: r.top };
+      if (el.getBoundingClientRect().bottom > box.top + 1) return el.getAttribute("data-msg-id") ?? "";
     }
     return undefined;
   }, scroller);
+  if (!anchor) return "no message row on screen at the top";
+  const firstIndex = await page.evaluate(() =>
+    Math.min(
+      ...[...document.querySelectorAll("[data-item-index]")].map((e) => Number(e.getAttribute("data-item-index"))),
+    ),
+  );
+  await page.evaluate(startAnchorTrack, anchor);
+  const x = 200;
+  let y = 200;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 0; i < 12; i++) {
+    y += 30;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  const armed = await page
+    .getByTestId("refresh-header")
+    .first()
+    .textContent()
+    .then((t) => t?.includes("准备就绪") ?? false);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // Settled: the header has closed (content back at the list's top) and the index of the first
+  // mounted row has moved down (the page is in), then 30 frames more.
+  const settled = await page
+    .waitForFunction(
+      (first) => {
+        const t = (window as unknown as { __anchorTrack: { frames: unknown[] } }).__anchorTrack;
+        const w = window as unknown as { __settledAt?: number };
+        const content = document.querySelector(".quillory-message-list .adm-pull-to-refresh-content");
+        const list = document.querySelector(".quillory-message-list");
+        const closed =
+          content && list && Math.abs(content.getBoundingClientRect().top - list.getBoundingClientRect().top) < 0.5;
+        const indexes = [...document.querySelectorAll("[data-item-index]")].map((e) =>
+          Number(e.getAttribute("data-item-index")),
+        );
+        const grown = indexes.length > 0 && Math.min(...indexes) < first;
+        const header = document.querySelector("[data-testid=refresh-header]")?.textContent ?? "";
+        if (!closed || /刷新中|准备就绪/.test(header)) {
+          w.__settledAt = undefined;
+          return false;
+        }
+        w.__settledAt ??= t.frames.length;
+        return t.frames.length - w.__settledAt > 30 && (grown || t.frames.length - w.__settledAt > 120);
+      },
+      firstIndex,
+      { timeout: 15_000, polling: "raf" },
+    )
+    .then(() => true)
+    .catch(() => false);
+  const moves = anchorMoves(await page.evaluate(stopAnchorTrack));
+  if (!armed) return "the pull did not arm the refresh";
+  if (!settled) return "the list did not settle within 15 s";
+  return moves;
 }
-
-const frames = () => new Promise((r) => setTimeout(r, 0));
 
 export async function run(): Promise<void> {
   const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
@@ -132,6 +197,8 @@ export async function run(): Promise<void> {
       timezoneId: "Asia/Shanghai",
     });
     const page = await context.newPage();
+    // tsx names the functions handed to evaluate with a helper the page does not have.
+    await page.addInitScript({ content: "window.__name = (f) => f;" });
     await page.addInitScript(() => {
       // First message row on screen, in page time (navigation start = 0).
       new MutationObserver((_, observer) => {
@@ -150,27 +217,31 @@ export async function run(): Promise<void> {
 
     // The list scrolls itself to the end 300 ms after the first page; let that finish first.
     await page.waitForTimeout(1000);
-    // Prepends: at the top of what is loaded, the first visible message must stay where it is.
-    const shifts: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      for (let k = 0; k < 5; k++) {
-        await page.evaluate((sel) => {
-          (document.querySelector(sel) as HTMLElement).scrollTop = 0;
-        }, scroller);
-        await page.waitForTimeout(60);
-      }
-      const anchor = await firstVisibleRow(page);
-      if (!anchor) continue;
-      await page.evaluate(() =>
-        (window as unknown as { harness: { loadOlderPage(): Promise<number> } }).harness.loadOlderPage(),
-      );
-      await page.waitForTimeout(250);
-      const after = await rowTop(page, anchor.id);
-      if (after !== undefined) shifts.push(Math.abs(after - anchor.top));
+    // Prepends by a real pull at the top of what is loaded: the first visible message must stay
+    // where it is, relative to the list (the header pushes the whole list down and back), in
+    // every frame from the touch to the settled list.
+    const cdp = await context.newCDPSession(page);
+    const trials = Number(process.env.LIST_BENCH_PULLS ?? 8);
+    const worst: number[] = [];
+    const unmeasured: string[] = [];
+    for (let i = 0; i < trials; i++) {
+      const trial = await pullTrial(page, cdp);
+      if (typeof trial === "string") unmeasured.push(`trial ${i + 1}: ${trial}`);
+      else if (trial.lost > 0)
+        unmeasured.push(
+          `trial ${i + 1}: the anchor was out of the mounted rows in ${trial.lost} of ${trial.frames} frames ` +
+            `(worst ${trial.worst.toFixed(0)} px in the others)`,
+        );
+      else worst.push(trial.worst);
     }
+    const sortedWorst = [...worst].sort((a, b) => a - b);
     console.log(
-      `list: first visible message moved on prepend: max ${Math.max(...shifts).toFixed(2)} px over ${shifts.length} pages`,
+      `list: first visible message moved on a pulled prepend, worst frame per trial: ` +
+        `${worst.map((w) => w.toFixed(1)).join(", ")} px; worst ${
+          worst.length ? sortedWorst[sortedWorst.length - 1].toFixed(2) : "n/a"
+        } px over ${worst.length} of ${trials} trials (goal 0 px in every frame)`,
     );
+    for (const u of unmeasured) console.log(`list: pulled prepend not measured: ${u}`);
 
     // Load the rest of the history the way pulls do, then scroll through all of it.
     const loadStart = Date.now();
@@ -194,7 +265,6 @@ export async function run(): Promise<void> {
     void total;
     console.log(`list: loaded the whole history in ${Date.now() - loadStart} ms`);
 
-    const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
     console.log(`list: JS heap after loading ${kMessages} messages: ${(heap.usedSize / 1048576).toFixed(1)} MB used`);

@@ -6,6 +6,7 @@ import type { Backend } from "../server/Backend";
 import { generationBot } from "../server/bot/generationBot";
 import type { PaintBot } from "../server/bot/PaintBot";
 import { ImService } from "../server/im/ImService";
+import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
   harnessMember,
@@ -108,7 +109,9 @@ test("the conversation reads oldest to newest, ends at the newest, and pulls old
 }) => {
   const me = harnessMember(backend);
   const friend = otherMember(backend, me.groupId);
-  const sent = Array.from({ length: 45 }, (_, i) => friend.say(`消息 ${i + 1}`));
+  // Older messages are taller than the first page's, so the list's guess of a page's height is off.
+  const tall = "，这一条写得长一些，占好几行，好让它比第一页的消息高出许多".repeat(4);
+  const sent = Array.from({ length: 45 }, (_, i) => friend.say(`消息 ${i + 1}${i < 25 ? tall : ""}`));
   await openConversation(page, harnessOrigin, me.query);
 
   // The newest page, and after the scroll to the end the newest message sits at the bottom.
@@ -121,11 +124,16 @@ test("the conversation reads oldest to newest, ends at the newest, and pulls old
   await expect(page.locator(`[data-msg-id="${sent[25].msgId}"]`)).toBeInViewport();
   const before = await rowTop(page, sent[25].msgId);
   const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(startAnchorTrack, sent[25].msgId);
   await pullDown(page, cdp, 360);
   await expect(page.locator(`[data-msg-id="${sent[24].msgId}"]`)).toBeAttached();
   await expect(page.getByTestId("refresh-header").first()).toContainText("刷新成功");
   // Once the header has gone, the message that was first on screen is where it was.
   await expect.poll(() => rowTop(page, sent[25].msgId)).toBeCloseTo(before, 0);
+  // And it never left its place meanwhile: not in the frame the page came in, nor after.
+  const moves = anchorMoves(await page.evaluate(stopAnchorTrack));
+  expect(moves.lost).toBe(0);
+  expect(moves.worst).toBeLessThan(1);
 
   // Reading order above it: oldest at the top.
   const order = await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-msg-id")));

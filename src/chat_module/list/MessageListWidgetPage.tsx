@@ -169,6 +169,9 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
           firstItemIndex={firstItemIndex}
           scrollerRef={setScroller}
           increaseViewportBy={{ top: 400, bottom: 400 }}
+          // Rows are measured before paint: a prepended page's real height (not the guess from the
+          // last row's) is made up for in the frame it appears, so the top message never jumps.
+          skipAnimationFrameInResizeObserver
           computeItemKey={(index, message) => `${index}:${message.createId ?? message.msgId ?? ""}`}
           itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} />}
         />
