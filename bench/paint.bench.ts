@@ -22,6 +22,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (xs: number[]) =>
   `median ${median(xs).toFixed(1)} ms, min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}`;
 
+interface Tap {
+  paintedMs: number;
+  frames: number;
+}
+
 interface Round {
   shownMs: number;
   shownFrame: number;
@@ -127,10 +132,119 @@ export async function run(): Promise<void> {
       );
       rounds.push(round);
     }
+    const cdp = await context.newCDPSession(page);
+    // The frames around a tap: a frame loop marks each frame's rendering (its animation frame
+    // callback up to a task posted from it, which runs after the paint); a row inserted outside
+    // a frame's rendering is painted by the next one.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: { index: number; rendering: boolean } };
+      const state = { index: 0, rendering: false };
+      w.__frames = state;
+      const after = new MessageChannel();
+      after.port1.onmessage = () => {
+        state.rendering = false;
+      };
+      const loop = () => {
+        state.index++;
+        state.rendering = true;
+        after.port2.postMessage(0);
+        requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+    });
+    const tap = async (x: number, y: number) => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    /** Arms the page for one tap: resolves with the tap → painted time and the frames it took. */
+    const armed = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Promise<Tap>((resolve, reject) => {
+            const w = window as unknown as {
+              __frames: { index: number; rendering: boolean };
+              __tap?: Promise<Tap>;
+            };
+            const frames = w.__frames;
+            const before = new Set([...document.querySelectorAll(sel)]);
+            let tappedAt: number | undefined;
+            let tapFrame = 0;
+            const onTouchEnd = (e: Event) => {
+              tappedAt = e.timeStamp;
+              tapFrame = frames.index;
+            };
+            window.addEventListener("touchend", onTouchEnd, { capture: true, once: true });
+            const observer = new MutationObserver(() => {
+              if (tappedAt === undefined) return;
+              const fresh = [...document.querySelectorAll(sel)].find((el) => !before.has(el));
+              if (!fresh) return;
+              observer.disconnect();
+              clearTimeout(timer);
+              const paintFrame = frames.rendering ? frames.index : frames.index + 1;
+              const settle = () => {
+                resolve({ paintedMs: performance.now() - (tappedAt as number), frames: paintFrame - tapFrame });
+              };
+              if (frames.rendering) setTimeout(settle, 0);
+              else requestAnimationFrame(() => setTimeout(settle, 0));
+            });
+            observer.observe(document.body, { subtree: true, childList: true });
+            const timer = setTimeout(() => reject(new Error(`nothing new under ${sel} within 10 s`)), 10_000);
+          }),
+        selector,
+      );
+
+    // Real touch taps: touch end → the frame that paints the new request row.
+    const taps: Tap[] = [];
+    for (let i = 0; i < kRounds; i++) {
+      await page.getByTestId("prompt-input").fill(`第${i + 1}张：夜里的灯塔`);
+      const generate = page.getByRole("button", { name: "生成", exact: true });
+      await generate.waitFor();
+      // The button slides in when there is a prompt: tap where it has come to rest.
+      let box = (await generate.boundingBox())!;
+      for (;;) {
+        await page.waitForTimeout(50);
+        const next = (await generate.boundingBox())!;
+        if (next.x === box.x && next.y === box.y) break;
+        box = next;
+      }
+      const shown = armed("[data-testid=message-row]");
+      // Let the page's listeners be in place before the finger comes down.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+      await tap(box.x + box.width / 2, box.y + box.height / 2);
+      taps.push(await shown);
+    }
+    // The same tap on a plain button that adds a line: what the page can do at best.
+    await page.evaluate(() => {
+      const b = document.createElement("button");
+      b.textContent = "plain";
+      b.style.cssText = "position:fixed;left:20px;top:120px;width:120px;height:48px;z-index:99999";
+      b.addEventListener("click", () => {
+        const d = document.createElement("div");
+        d.className = "bench-plain-row";
+        d.textContent = "line";
+        d.style.cssText = "position:fixed;left:20px;top:180px;z-index:99999;background:#fff";
+        document.body.append(d);
+      });
+      document.body.append(b);
+    });
+    const plain: Tap[] = [];
+    for (let i = 0; i < kRounds; i++) {
+      const shown = armed(".bench-plain-row");
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+      await tap(80, 144);
+      plain.push(await shown);
+    }
     console.log(`paint: ${kRounds} requests, bot delay 0, 390×844 @3x`);
-    console.log(`  tap → request on screen: ${fmt(rounds.map((r) => r.shownMs))}`);
+    console.log(`  script click → request row in the DOM: ${fmt(rounds.map((r) => r.shownMs))}`);
     console.log(
       `  frames before it showed (0 = before the next frame): ${rounds.map((r) => r.shownFrame).join(", ")} (goal: 0)`,
+    );
+    console.log(`  touch tap on 生成 → request row painted: ${fmt(taps.map((r) => r.paintedMs))} (goal ≤ 16.7 ms)`);
+    console.log(
+      `  touch end → frame that painted it (1 = the next frame): ${taps.map((r) => r.frames).join(", ")} (goal: 1)`,
+    );
+    console.log(
+      `  touch tap on a plain button → line painted: ${fmt(plain.map((r) => r.paintedMs))}; frames ${plain.map((r) => r.frames).join(", ")}`,
     );
     console.log(`  tap → finished picture in the list: ${fmt(rounds.map((r) => r.finishedMs))}`);
     console.log(`  tap → finished picture loaded: ${fmt(rounds.map((r) => r.loadedMs))}`);
