@@ -1,10 +1,8 @@
-import { createHash } from "node:crypto";
 import type { BrowserContext, Page, WebSocketRoute } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
-import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
-import { signInToHome, topPage } from "./session";
+import { signInToHome, storeLogin, topPage } from "./session";
 
 /**
  * Passes the app's IM socket through, holding back its group joins until `release()`: the home
@@ -96,21 +94,7 @@ test("a chat line made while no group is joined for 10 s shows as failed with it
 
 /** Starts the app with a stored key the backend has already revoked (expired, or signed out elsewhere). */
 async function startWithRevokedKey(context: BrowserContext, backend: Backend, phone: string): Promise<Page> {
-  const accounts = AccountService.of(backend);
-  accounts.codes.issue(phone, "123456");
-  const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
-  const userId = accounts.resolveKey(key)!.userId;
-  accounts.logout(key);
-  await context.addInitScript(
-    (entries) => {
-      for (const [k, v] of entries) localStorage.setItem(k, v);
-    },
-    [
-      ["mmkv.flag_user_confim", "b:1"],
-      ["mmkv.login_user_token", `s:${key}`],
-      ["mmkv.user_id", `i:${userId}`],
-    ],
-  );
+  await storeLogin(context, backend, phone, { revoke: true });
   const page = await context.newPage();
   // Every toast's text and when it came up.
   await page.addInitScript(() => {

@@ -24,11 +24,29 @@ export async function signInToHome(
   phone: string,
   options: SignInOptions = {},
 ): Promise<{ page: Page; key: string; userId: number }> {
+  const { key, userId } = await storeLogin(context, backend, phone, options);
+  const page = await context.newPage();
+  await page.goto(backend.appUrl);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  return { page, key, userId };
+}
+
+/**
+ * Signs a consenting user in on the backend with an SMS code and stores the login in the browser the
+ * way the app keeps it; the next page of `context` starts with it.
+ */
+export async function storeLogin(
+  context: BrowserContext,
+  backend: Backend,
+  phone: string,
+  options: SignInOptions & { revoke?: boolean } = {},
+): Promise<{ key: string; userId: number }> {
   const accounts = AccountService.of(backend);
   accounts.codes.issue(phone, "123456");
   const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
   const userId = accounts.resolveKey(key)!.userId;
   options.beforeStart?.(userId);
+  if (options.revoke) accounts.logout(key);
   await context.addInitScript(
     (entries) => {
       for (const [k, v] of entries) localStorage.setItem(k, v);
@@ -40,8 +58,5 @@ export async function signInToHome(
       ...Object.entries(options.storage ?? {}),
     ],
   );
-  const page = await context.newPage();
-  await page.goto(backend.appUrl);
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-  return { page, key, userId };
+  return { key, userId };
 }

@@ -126,12 +126,9 @@ export class InputImageViewModel extends ChangeNotifier {
     const s = this._uiState;
     void L.debug("switchMode current '" + actionModeText(s.mode) + "'", kTag);
     if (s.mode === ActionMode.text) {
-      s.mode = ActionMode.image;
       s.textDraft = s.prompt;
       s.prompt = s.imageDraft;
-      s.selectedTab = 0;
-      s.set(DisplayBit.toolbar, true);
-      s.set(DisplayBit.tabPage, true);
+      this._enterImageMode();
     } else {
       s.mode = ActionMode.text;
       s.imageDraft = s.prompt;
@@ -241,18 +238,24 @@ export class InputImageViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Image mode opens with its toolbar and its first tab page. */
+  private _enterImageMode(): void {
+    const s = this._uiState;
+    s.mode = ActionMode.image;
+    s.selectedTab = 0;
+    s.set(DisplayBit.toolbar, true);
+    s.set(DisplayBit.tabPage, true);
+  }
+
   /** Brings back the mode and both texts the user left unsent. */
   private _restoreTexts(): void {
     const draft = this._drafts?.read();
     if (!draft) return;
     const s = this._uiState;
     if (draft.mode === ActionMode.image) {
-      s.mode = ActionMode.image;
       s.textDraft = draft.text;
       s.prompt = draft.imagePrompt;
-      s.selectedTab = 0;
-      s.set(DisplayBit.toolbar, true);
-      s.set(DisplayBit.tabPage, true);
+      this._enterImageMode();
     } else {
       s.imageDraft = draft.imagePrompt;
       s.prompt = draft.text;
