@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { checkClientEnv } from "./src/platform/buildSettingsRules.ts";
+import { kBootScript } from "./src/quillory/bootScript.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -47,6 +48,31 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The first screen: the boot script inline at the top of the head (after the charset), and in a
+ * build the entry's stylesheet inline too. It is small, and then the static login home waits for
+ * nothing but the page itself.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: "quillory-first-screen",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle) {
+          html = html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+            const asset = bundle[file];
+            return asset?.type === "asset" ? `<style>${String(asset.source)}</style>` : tag;
+          });
+        }
+        const charset = '<meta charset="UTF-8" />';
+        return html.replace(charset, `${charset}\n    <script>${kBootScript}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Stop before building anything from a malformed or secret-named client setting.
   const problem = checkClientEnv(loadEnv(mode, process.cwd(), "VITE_"));
@@ -55,7 +81,7 @@ export default defineConfig(({ mode }) => {
     process.exit(1);
   }
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), firstScreen(), precompress()],
     define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version) },
     build: { outDir: "dist", assetsDir: "static", sourcemap: false, chunkSizeWarningLimit: 800 },
     server: { host: "127.0.0.1" },

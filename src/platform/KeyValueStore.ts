@@ -1,3 +1,5 @@
+import { kLocalStoragePrefix } from "./localStoragePrefix";
+
 /** The persistent key-value store underneath `StoragePlugin`: raw strings by key. */
 export interface KeyValueStore {
   open(): Promise<void>;
@@ -19,7 +21,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 /** Browser store: localStorage under a prefix, so reads stay synchronous once open. */
 export class LocalStorageKeyValueStore implements KeyValueStore {
-  constructor(private readonly prefix = "mmkv.") {}
+  constructor(private readonly prefix = kLocalStoragePrefix) {}
   async open(): Promise<void> {
     // Touch the store so a disabled localStorage fails here, at start-up, not on first use.
     localStorage.getItem(`${this.prefix}__open`);

@@ -8,6 +8,7 @@ import { RouteState } from "../router/RouteState";
 import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 import { RouteStateContext } from "../router/useRouteState";
 import { BrowserHistory } from "./BrowserHistory";
+import { dropBootConsent } from "./bootShell";
 import { DeepLinkHandler } from "./DeepLinkHandler";
 import { QuilloryApp } from "./QuilloryApp";
 import { QuilloryNavigator } from "./QuilloryNavigator";
@@ -28,6 +29,10 @@ export function AppWidget({ theme, history = true }: { theme: QuilloryTheme; his
   const routeState = delegate.routeState;
   useLayoutEffect(() => applyTheme(theme), [theme]);
   useLayoutEffect(() => (history ? new BrowserHistory(delegate).attach() : undefined), [delegate, history]);
+  useLayoutEffect(() => {
+    // Only the login home asks for consent; it takes the copy away itself.
+    if (routeState.stack[0]?.pagePath !== "/login_home") dropBootConsent();
+  }, [routeState]);
   return (
     <UserSessionContext.Provider value={UserSession.instance}>
       <RouteStateContext.Provider value={routeState}>

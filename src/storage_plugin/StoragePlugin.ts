@@ -1,5 +1,7 @@
 import { defaultKeyValueStore, type KeyValueStore } from "../platform/KeyValueStore";
 
+export { StorageKeys } from "./StorageKeys";
+
 const kInt64Min = -(2n ** 63n);
 const kInt64Max = 2n ** 63n - 1n;
 
@@ -86,16 +88,3 @@ export class StoragePlugin {
     this._write(key, "s", value);
   }
 }
-
-/** Every key the application keeps in the store. */
-export const StorageKeys = {
-  flagUserConfirm: "flag_user_confim",
-  loginUserToken: "login_user_token",
-  userId: "user_id",
-  accountId: "account_id",
-  firstEnter: "first_enter",
-  paintConfigVersion: "paint_config_version",
-  currentNetworkConfig: "key_current_network_config",
-  /** Followed by the user id: that user's unsent composer work. */
-  composerDraftPrefix: "composer_draft_",
-} as const;

@@ -3,6 +3,7 @@ import { useNotifier } from "../../common/ChangeNotifier";
 import { LaunchHelper } from "../../common/LaunchHelper";
 import { LoginModuleService } from "../../data/LoginModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
+import { dropBootConsent } from "../../quillory/bootShell";
 import { ParsedRoute } from "../../router/ParsedRoute";
 import { usePageRoute } from "../../router/usePageRoute";
 import { useRouteState } from "../../router/useRouteState";
@@ -48,6 +49,7 @@ export function LoginPage() {
     const frame = requestAnimationFrame(() => {
       const login = ServiceCenter.of(LoginModuleService);
       if (LaunchHelper.isUserConfirm()) {
+        dropBootConsent();
         if (!consentOpen.current && !startedSdk.has(provider)) {
           startedSdk.add(provider);
           login.initUmengLoginSdk();

@@ -1,5 +1,6 @@
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { loadOverlays } from "../../platform/web/overlays";
+import { dropBootConsent } from "../../quillory/bootShell";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: () => string }) {
@@ -22,7 +23,8 @@ export class UserConsentDialog {
       closed = true;
     };
     void loadOverlays().then(({ Dialog }) => {
-      if (!closed) close = UserConsentDialog.open(Dialog, handlers, container);
+      if (closed) dropBootConsent();
+      else close = UserConsentDialog.open(Dialog, handlers, container);
     });
     return () => close();
   }
@@ -36,7 +38,11 @@ export class UserConsentDialog {
     const handler = Dialog.show({
       "aria-label": "用户协议和隐私政策",
       closeOnMaskClick: true,
+      // The static copy painted before the code arrived stays over this one until it has faded in.
+      afterShow: () => dropBootConsent(),
       onClose: () => {
+        // Closed while still fading in.
+        dropBootConsent();
         if (!agreed) handlers.onDismiss();
       },
       getContainer: container ?? undefined,

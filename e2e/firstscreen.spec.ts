@@ -1,0 +1,83 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import sharp from "sharp";
+import { expect, test } from "./fixtures";
+import { storeLogin, topPage } from "./session";
+
+const pageCopy = (page: Page) => page.locator(".q-boot");
+const promptCopy = (page: Page) => page.locator(".q-boot-consent");
+// The copy's outer layer is fixed and has no size of its own; its card is what shows.
+const promptCard = (page: Page) => promptCopy(page).locator(".adm-dialog-body");
+const consent = (page: Page) => page.getByTestId("consent-dialog");
+
+/** The page as it stands before any of the app's code has arrived. */
+async function withoutCode(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route("**/static/*.js", (route) => route.abort());
+  await page.goto("/");
+  await page.waitForLoadState("load");
+  return page;
+}
+
+async function pixels(page: Page): Promise<Buffer> {
+  const png = await page.screenshot({ animations: "disabled" });
+  return sharp(png).removeAlpha().raw().toBuffer();
+}
+
+test("before its code arrives a new user sees the login home and its consent prompt, exactly as the app draws them", async ({
+  context,
+}) => {
+  const early = await withoutCode(context);
+  await expect(pageCopy(early)).toBeVisible();
+  await expect(promptCard(early)).toBeVisible();
+  await expect(promptCard(early)).toContainText("在您使用Quillory前，请认真阅读并了解");
+  const before = await pixels(early);
+  await early.close();
+
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(consent(page)).toBeVisible();
+  // The copy goes once the real prompt is up, and React's first render replaced the page copy.
+  await expect(promptCopy(page)).toHaveCount(0);
+  await expect(pageCopy(page)).toHaveCount(0);
+  const after = await pixels(page);
+  expect(after.length).toBe(before.length);
+  let differing = 0;
+  for (let i = 0; i < after.length; i++) if (after[i] !== before[i]) differing++;
+  expect(differing, "bytes that differ between the static copy and the app's screen").toBe(0);
+
+  // Nothing of the copy is left to catch a tap.
+  await consent(page).getByRole("button", { name: "同意", exact: true }).click();
+  await expect(consent(page)).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem("mmkv.flag_user_confim"))).toBe("b:1");
+});
+
+test("the copy is for signed-out users only: the prompt only until consent is stored, nothing once signed in", async ({
+  context,
+  backend,
+}) => {
+  await context.addInitScript(() => localStorage.setItem("mmkv.flag_user_confim", "b:1"));
+  const consented = await withoutCode(context);
+  await expect(pageCopy(consented)).toBeVisible();
+  await expect(promptCard(consented)).toBeHidden();
+  await consented.close();
+
+  const app = await context.newPage();
+  await app.goto("/");
+  await expect(topPage(app)).toHaveAttribute("data-route", "/login_home");
+  await expect(pageCopy(app)).toHaveCount(0);
+  await expect(promptCopy(app)).toHaveCount(0);
+  await expect(consent(app)).toHaveCount(0);
+  await app.close();
+
+  await storeLogin(context, backend, "13800001234");
+  const signedIn = await withoutCode(context);
+  await expect(pageCopy(signedIn)).toBeHidden();
+  await expect(promptCard(signedIn)).toBeHidden();
+  await expect(signedIn.getByText("登录后更精彩")).toBeHidden();
+  await signedIn.close();
+
+  const home = await context.newPage();
+  await home.goto("/");
+  await expect(topPage(home)).toHaveAttribute("data-route", "/");
+  await expect(promptCopy(home)).toHaveCount(0);
+});
