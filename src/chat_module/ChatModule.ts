@@ -1,39 +1,39 @@
 import { ChatModuleService } from "../data/ChatModuleService";
 import { Module, type RegisterPage } from "../modularization/Module";
+import { ModuleCode } from "../modularization/ModuleCode";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { lazyPage } from "../router/lazyPage";
-import { ChatModuleServiceImpl } from "./ChatModuleServiceImpl";
 import { ChatBusinessService } from "./service/ChatBusinessService";
-import { ChatBusinessServiceImpl } from "./service/ChatBusinessServiceImpl";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
-import { ChatSeparateServicesImpl } from "./service/ChatSeparateServicesImpl";
 import { ConversationService } from "./service/ConversationService";
-import { ConversationServicesImpl } from "./service/ConversationServicesImpl";
 import { CoreSeparateService } from "./service/CoreSeparateService";
-import { CoreSeparateServiceImpl } from "./service/CoreSeparateServiceImpl";
 import { CoreServices } from "./service/CoreServices";
-import { CoreServicesImpl } from "./service/CoreServicesImpl";
 import { GroupSeparateService } from "./service/GroupSeparateService";
-import { GroupSeparateServiceImpl } from "./service/GroupSeparateServiceImpl";
 import { GroupServices } from "./service/GroupServices";
-import { GroupServicesImpl } from "./service/GroupServicesImpl";
 import { MessageService } from "./service/MessageService";
-import { MessageServiceImpl } from "./service/MessageServiceImpl";
 import { MsgSessionStorageService } from "./service/MsgSessionStorageService";
-import { MsgSessionStorageServiceImpl } from "./service/MsgSessionStorageServiceImpl";
+
+const code = new ModuleCode("ChatModule", () => import("./chatServices"));
 
 export class ChatModule extends Module {
+  override loadCode(): Promise<void> {
+    return code.load();
+  }
+
   override registerService(): void {
-    ServiceCenter.registerServiceCreator(ChatModuleService, () => new ChatModuleServiceImpl());
-    ServiceCenter.registerServiceCreator(ChatBusinessService, () => new ChatBusinessServiceImpl());
-    ServiceCenter.registerServiceCreator(ChatSeparateServices, () => new ChatSeparateServicesImpl());
-    ServiceCenter.registerServiceCreator(CoreSeparateService, () => new CoreSeparateServiceImpl());
-    ServiceCenter.registerServiceCreator(GroupSeparateService, () => new GroupSeparateServiceImpl());
-    ServiceCenter.registerServiceCreator(MsgSessionStorageService, () => new MsgSessionStorageServiceImpl());
-    ServiceCenter.registerServiceCreator(ConversationService, () => new ConversationServicesImpl());
-    ServiceCenter.registerServiceCreator(CoreServices, () => new CoreServicesImpl());
-    ServiceCenter.registerServiceCreator(GroupServices, () => new GroupServicesImpl());
-    ServiceCenter.registerServiceCreator(MessageService, () => new MessageServiceImpl());
+    ServiceCenter.registerServiceCreator(ChatModuleService, () => new (code.get().ChatModuleServiceImpl)());
+    ServiceCenter.registerServiceCreator(ChatBusinessService, () => new (code.get().ChatBusinessServiceImpl)());
+    ServiceCenter.registerServiceCreator(ChatSeparateServices, () => new (code.get().ChatSeparateServicesImpl)());
+    ServiceCenter.registerServiceCreator(CoreSeparateService, () => new (code.get().CoreSeparateServiceImpl)());
+    ServiceCenter.registerServiceCreator(GroupSeparateService, () => new (code.get().GroupSeparateServiceImpl)());
+    ServiceCenter.registerServiceCreator(
+      MsgSessionStorageService,
+      () => new (code.get().MsgSessionStorageServiceImpl)(),
+    );
+    ServiceCenter.registerServiceCreator(ConversationService, () => new (code.get().ConversationServicesImpl)());
+    ServiceCenter.registerServiceCreator(CoreServices, () => new (code.get().CoreServicesImpl)());
+    ServiceCenter.registerServiceCreator(GroupServices, () => new (code.get().GroupServicesImpl)());
+    ServiceCenter.registerServiceCreator(MessageService, () => new (code.get().MessageServiceImpl)());
   }
 
   override registerRoutePage(register: RegisterPage): void {

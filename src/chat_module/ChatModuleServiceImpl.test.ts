@@ -1,5 +1,5 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { IMSDKLoginEvent, LoginEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
@@ -79,6 +79,9 @@ function setUp(userId: number) {
   ModuleManager.instance.registerModule(new ChatModule());
   return logs;
 }
+
+// The chat services' code is a chunk of its own; the app loads it before any of them is created.
+beforeAll(() => new ChatModule().loadCode());
 
 describe("IM sign-in timers", () => {
   beforeEach(() => {

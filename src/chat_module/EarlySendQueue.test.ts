@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleManager } from "../modularization/ModuleManager";
@@ -41,6 +41,9 @@ function installSdk() {
   installImSdk(sdk as ImSdk);
   return sent;
 }
+
+// The chat services' code is a chunk of its own; the app loads it before any of them is created.
+beforeAll(() => new ChatModule().loadCode());
 
 describe("sends made before any group is joined", () => {
   let chat: ChatModuleServiceImpl;

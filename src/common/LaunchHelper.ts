@@ -3,6 +3,7 @@ import { ChatModuleService } from "../data/ChatModuleService";
 import { ConfigService } from "../data/ConfigService";
 import { PaintService } from "../data/PaintService";
 import { UserService } from "../data/UserService";
+import { ModuleManager } from "../modularization/ModuleManager";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import type { ServiceId } from "../modularization/serviceId";
 import { BuildSettings } from "../platform/BuildSettings";
@@ -31,10 +32,14 @@ export class LaunchHelper {
 
   static async tryInit(): Promise<void> {
     if (!LaunchHelper.isUserConfirm()) return;
+    // The services' code is fetched beside the first steps; they start once it is here.
+    const code = ModuleManager.instance.loadCode();
+    code.catch(() => {});
     await Global.initCoreValue();
     const reporter = CrashReporter.current;
     await reporter.setDeviceId(Global.kDeviceId);
     await reporter.init(BuildSettings.crashReportAppId, false);
+    await code;
     for (const type of LaunchHelper.eagerServices) ServiceCenter.startService(type);
     void ServiceCenter.of(ConfigService).fetchDynConfig();
   }

@@ -13,6 +13,11 @@ export class Module {
   /** Registers this module's service creators. */
   registerService(): void {}
 
+  /** Fetches the code of this module's services where it is a chunk of its own; nothing by default. */
+  loadCode(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Calls `register(path, page)` once per page of this module. */
   registerRoutePage(_register: RegisterPage): void {}
 

@@ -29,6 +29,11 @@ export class ModuleManager {
     for (const module of this._modules.values()) module.init();
   }
 
+  /** Every module's service code; services of a module may be created once this has completed. */
+  loadCode(): Promise<void> {
+    return Promise.all(this.modules.map((module) => module.loadCode())).then(() => {});
+  }
+
   registerModulePage(register: RegisterPage): void {
     for (const module of this._modules.values()) module.registerRoutePage(register);
   }

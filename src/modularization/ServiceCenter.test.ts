@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PageBuilder } from "../router/Page";
 import { Module } from "./Module";
+import { ModuleCode } from "./ModuleCode";
 import { ModuleManager } from "./ModuleManager";
 import { ModuleService } from "./ModuleService";
 import { ServiceCenter } from "./ServiceCenter";
@@ -111,6 +112,43 @@ describe("ServiceCenter", () => {
     ServiceCenter.registerServiceCreator(Missing, () => new Recorded("first"));
     ServiceCenter.registerServiceCreator(Missing, () => new Recorded("second"));
     expect(ServiceCenter.of(Missing).name).toBe("second");
+  });
+});
+
+describe("ModuleCode", () => {
+  it("creators fail with the module's name before the code is here, and a failed fetch is tried again", async () => {
+    let fetches = 0;
+    const code = new ModuleCode("CoreModule", async () => {
+      if (++fetches === 1) throw new Error("offline");
+      return { CoreServicesImpl: class extends Recorded {} };
+    });
+    ServiceCenter.registerServiceCreator(CoreServices, () => new (code.get().CoreServicesImpl)("CoreServices"));
+    expect(() => ServiceCenter.of(CoreServices)).toThrow("CoreModule's service code has not loaded");
+    await expect(code.load()).rejects.toThrow("offline");
+    await Promise.all([code.load(), code.load()]);
+    expect(fetches).toBe(2);
+    expect(ServiceCenter.of(CoreServices).name).toBe("CoreServices");
+    expect(log).toEqual(["create CoreServices", "start CoreServices"]);
+  });
+
+  it("the manager waits for every module's code", async () => {
+    const arrived: string[] = [];
+    class Late extends Module {
+      constructor(
+        readonly label: string,
+        readonly ms: number,
+      ) {
+        super();
+      }
+      override loadCode(): Promise<void> {
+        return new Promise((resolve) => setTimeout(() => resolve(void arrived.push(this.label)), this.ms));
+      }
+    }
+    class Slow extends Late {}
+    ModuleManager.instance.registerModule(new Slow("slow", 20));
+    ModuleManager.instance.registerModule(new Late("quick", 0));
+    await ModuleManager.instance.loadCode();
+    expect(arrived.sort()).toEqual(["quick", "slow"]);
   });
 });
 

@@ -1,10 +1,16 @@
 import { PaintService } from "../data/PaintService";
 import { Module } from "../modularization/Module";
+import { ModuleCode } from "../modularization/ModuleCode";
 import { ServiceCenter } from "../modularization/ServiceCenter";
-import { PaintServiceImpl } from "./PaintServiceImpl";
+
+const code = new ModuleCode("PaintModule", () => import("./PaintServiceImpl"));
 
 export class PaintModule extends Module {
+  override loadCode(): Promise<void> {
+    return code.load();
+  }
+
   override registerService(): void {
-    ServiceCenter.registerServiceCreator(PaintService, () => new PaintServiceImpl());
+    ServiceCenter.registerServiceCreator(PaintService, () => new (code.get().PaintServiceImpl)());
   }
 }

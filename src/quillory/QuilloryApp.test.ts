@@ -65,8 +65,11 @@ class FakeService extends ModuleService {
 }
 
 /** Stands in for the real modules: records its registration and registers tiny services. */
-function fakeModule(name: string, services: ServiceId<unknown>[] = []): Module {
+function fakeModule(name: string, services: ServiceId<unknown>[] = [], code?: () => Promise<void>): Module {
   return new (class extends Module {
+    override loadCode(): Promise<void> {
+      return code?.() ?? Promise.resolve();
+    }
     override registerService(): void {
       calls.push(`register ${name}`);
       for (const type of services)
@@ -161,6 +164,33 @@ describe("start-up", () => {
     ]);
     expect([Global.kVersionName, Global.kDeviceId]).toEqual([version, "device-42"]);
     expect(ModuleManager.instance.modules.every((m) => m.initialised)).toBe(true);
+  });
+
+  it("with consent the services start once every module's service code has arrived, still in order", async () => {
+    let arrive = () => {};
+    const chatCode = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const modules = QuilloryApp.createModules();
+    modules[5] = fakeModule("ChatModule", [ChatModuleService], () => {
+      calls.push("fetch ChatModule code");
+      return chatCode;
+    });
+    QuilloryApp.createModules = () => modules;
+    expect(await start(true)).toBe("done");
+    // Fetched beside the device id and the crash reporter, awaited before the first start.
+    expect(calls.slice(firstStage.length)).toEqual([
+      "fetch ChatModule code",
+      "quarn_plugin.getCpIdFunction",
+      "crash.setDeviceId device-42",
+      "crash.init true false",
+    ]);
+    arrive();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.slice(firstStage.length + 4)).toEqual([
+      ...["AppService", "UserService", "ConfigService", "ChatModuleService", "PaintService"].map((s) => `start ${s}`),
+      "fetchDynConfig",
+    ]);
   });
 
   it("without consent reads no device id, starts no reporter and no service", async () => {

@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, lazy } from "react";
+import { ModuleManager } from "../modularization/ModuleManager";
 import type { PageBuilder, PageProps } from "./Page";
 
 /** A page's code that could not be fetched (offline, or a deploy replaced the chunk). */
@@ -12,13 +13,15 @@ export class PageLoadError extends Error {
 /**
  * A page whose code loads on its first visit, so it stays out of the first screen's bundle:
  * `register("/setting_page", lazyPage(() => import("./SettingPage").then((m) => m.SettingPage)))`.
- * It suspends while the code loads, and a failed load throws a `PageLoadError`: the navigator's page
+ * The modules' service code loads with it, since a page may look any service up. It suspends while
+ * the code loads, and a failed load throws a `PageLoadError`: the navigator's page
  * host shows the loading indicator and the failure.
  */
 export function lazyPage(load: () => Promise<ComponentType<PageProps>>): PageBuilder {
   const Lazy = lazy(async () => {
     try {
-      return { default: await load() };
+      const [page] = await Promise.all([load(), ModuleManager.instance.loadCode()]);
+      return { default: page };
     } catch (error) {
       throw new PageLoadError(error);
     }

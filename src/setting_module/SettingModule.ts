@@ -1,13 +1,19 @@
 import { SettingService } from "../data/SettingService";
 import { Module, type RegisterPage } from "../modularization/Module";
+import { ModuleCode } from "../modularization/ModuleCode";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { lazyPage } from "../router/lazyPage";
-import { SettingServiceImpl } from "./SettingServiceImpl";
 import { ensureSystemActions } from "./system/installSystemActions";
 
+const code = new ModuleCode("SettingModule", () => import("./SettingServiceImpl"));
+
 export class SettingModule extends Module {
+  override loadCode(): Promise<void> {
+    return code.load();
+  }
+
   override registerService(): void {
-    ServiceCenter.registerServiceCreator(SettingService, () => new SettingServiceImpl());
+    ServiceCenter.registerServiceCreator(SettingService, () => new (code.get().SettingServiceImpl)());
   }
 
   override registerRoutePage(register: RegisterPage): void {

@@ -1,13 +1,19 @@
 import { UserService } from "../data/UserService";
 import { Module, type RegisterPage } from "../modularization/Module";
+import { ModuleCode } from "../modularization/ModuleCode";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { lazyPage } from "../router/lazyPage";
-import { UserServiceImpl } from "./UserServiceImpl";
 import { UserSetViewModel } from "./UserSetViewModel";
 
+const code = new ModuleCode("UserModule", () => import("./UserServiceImpl"));
+
 export class UserModule extends Module {
+  override loadCode(): Promise<void> {
+    return code.load();
+  }
+
   override registerService(): void {
-    ServiceCenter.registerServiceCreator(UserService, () => new UserServiceImpl());
+    ServiceCenter.registerServiceCreator(UserService, () => new (code.get().UserServiceImpl)());
   }
 
   override registerRoutePage(register: RegisterPage): void {

@@ -10,6 +10,7 @@ import { L } from "../platform/log/L";
 import { PlayerSchema } from "../protocols";
 import { MixSubscriptions } from "../utils/MixSubscriptions";
 import { ToastUtil } from "../utils/ToastUtil";
+import { errorText } from "./errorText";
 import { UserRepository } from "./UserRepository";
 
 const kTag = "UserServiceImpl";
@@ -19,9 +20,7 @@ export function messageText<Desc extends DescMessage>(schema: Desc, message: Mes
   return toJsonString(schema, message);
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
+export { errorText } from "./errorText";
 
 /** Keeps the signed-in user's profile in the session and carries out profile changes. */
 export class UserServiceImpl extends ModuleService implements UserService {

@@ -9,7 +9,7 @@ import { UploadType } from "../protocols";
 import { PermissionUtil } from "../utils/PermissionUtil";
 import { ToastUtil } from "../utils/ToastUtil";
 import { avatarPictureType, kAvatarNotPictureText, kAvatarUploadFailedText } from "./avatarFile";
-import { errorText } from "./UserServiceImpl";
+import { errorText } from "./errorText";
 
 const kTag = "UserSetViewModel";
 

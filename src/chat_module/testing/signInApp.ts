@@ -58,6 +58,7 @@ export async function signInApp(backend: TestBackend, phone = "13700000001") {
   });
   ServiceCenter.registerServiceCreator(LoginModuleService, () => new LoginModuleServiceImpl());
   ModuleManager.instance.registerModule(new ChatModule());
+  await ModuleManager.instance.loadCode();
   const chat = ServiceCenter.of(ChatModuleService) as ChatModuleServiceImpl;
   let imSignedIn = false;
   EventBusManager.eventBus.on(IMSDKLoginEvent, () => {

@@ -53,8 +53,9 @@ async function showConversation(): Promise<void> {
       isLongLinkLoggedIn: () => false,
     }) as unknown as LoginModuleService & ModuleService,
   );
-  new ChatModule().registerService();
-  new PaintModule().registerService();
+  const modules = [new ChatModule(), new PaintModule()];
+  for (const module of modules) module.registerService();
+  await Promise.all(modules.map((module) => module.loadCode()));
   const core = ServiceCenter.of(CoreServices);
   await core.init({}, () => {}, Number(q.get("sdkAppId")));
   const login = await core.login(q.get("userId") ?? "", q.get("userSig") ?? "");
