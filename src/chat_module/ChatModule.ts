@@ -3,6 +3,7 @@ import { Module, type RegisterPage } from "../modularization/Module";
 import { ModuleCode } from "../modularization/ModuleCode";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { lazyPage } from "../router/lazyPage";
+import { loadImSdk } from "./im/ImSdk";
 import { ChatBusinessService } from "./service/ChatBusinessService";
 import { ChatSeparateServices } from "./service/ChatSeparateServices";
 import { ConversationService } from "./service/ConversationService";
@@ -16,8 +17,9 @@ import { MsgSessionStorageService } from "./service/MsgSessionStorageService";
 const code = new ModuleCode("ChatModule", () => import("./chatServices"));
 
 export class ChatModule extends Module {
+  /** The services and the IM SDK they drive. */
   override loadCode(): Promise<void> {
-    return code.load();
+    return Promise.all([code.load(), loadImSdk()]).then(() => {});
   }
 
   override registerService(): void {

@@ -6,7 +6,7 @@ import { LoginEvent, LogoutEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { installWebRpc, type SocketLike } from "../platform/web/rpc/RpcNativeSide";
-import { installWebUmVerify } from "../platform/web/umverify/UmVerifyWebSide";
+import { installWebUmVerify } from "../platform/web/umverify/installWebUmVerify";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { EventBusManager } from "../utils/EventBusManager";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";

@@ -138,10 +138,33 @@ export interface ImSdk {
 export const kImAlreadyGroupMember = 10013;
 
 let _sdk: ImSdk | undefined;
+let _loader: (() => Promise<ImSdk>) | undefined;
+let _loading: Promise<void> | undefined;
 
 /** The platform installs its SDK once at start (the browser's is `WebImSdk`). */
 export function installImSdk(sdk: ImSdk): void {
   _sdk = sdk;
+}
+
+/** Or it names where its SDK's code comes from; `loadImSdk` fetches it when the chat code is needed. */
+export function installImSdkLoader(loader: () => Promise<ImSdk>): void {
+  _loader = loader;
+}
+
+/** Installs the loader's SDK unless one is installed already; a failed fetch is tried again next time. */
+export function loadImSdk(): Promise<void> {
+  if (_sdk || !_loader) return Promise.resolve();
+  const loader = _loader;
+  _loading ??= loader().then(
+    (sdk) => {
+      _sdk ??= sdk;
+    },
+    (error: unknown) => {
+      _loading = undefined;
+      throw error;
+    },
+  );
+  return _loading;
 }
 
 export function getImSdk(): ImSdk {

@@ -1,14 +1,14 @@
+import { installImSdkLoader } from "../../chat_module/im/ImSdk";
 import { kCloudStorageChannel } from "../../common/CloudStorage";
 import { Preferences } from "../../upgrade/Preferences";
 import { kVeskTamselChannel } from "../../upgrade/VeskTamselChannel";
 import { lazyNativeSide, registerNativeSide } from "../MethodChannel";
 import { PackageInfo } from "../PackageInfo";
 import { installWebFacilities } from "./facilities";
-import { installWebImSdk } from "./imsdk/WebImSdk";
 import { installWebLog } from "./log";
 import { installWebQuarn } from "./quarn";
 import { installWebRpc } from "./rpc/RpcNativeSide";
-import { installWebUmVerify } from "./umverify/UmVerifyWebSide";
+import { installWebUmVerify } from "./umverify/installWebUmVerify";
 import { InstalledWebBuild } from "./upgrade/InstalledWebBuild";
 import { WebPreferences } from "./upgrade/WebPreferences";
 import { installWebWebView } from "./webview/installWebWebView";
@@ -28,7 +28,11 @@ export function installWebPlatform(): void {
       return () => new CloudStorageWebSide();
     }),
   );
-  installWebImSdk();
+  // The IM SDK is driven by the chat services only, and loads with their code.
+  installImSdkLoader(async () => {
+    const { WebImSdk } = await import("./imsdk/WebImSdk");
+    return new WebImSdk();
+  });
   Preferences.install(new WebPreferences());
   PackageInfo.setSource((pkg) => ({ ...pkg, ...new InstalledWebBuild().current() }));
   registerNativeSide(

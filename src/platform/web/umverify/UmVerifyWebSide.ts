@@ -1,5 +1,5 @@
 import { kUmVerifyChannel } from "../../../login_module/umverify/UmVerifyPlugin";
-import { type NativeSide, type NativeSideContext, registerNativeSide } from "../../MethodChannel";
+import type { NativeSide, NativeSideContext } from "../../MethodChannel";
 import { MissingPluginException } from "../../PlatformException";
 
 export interface UmVerifyWebOptions {
@@ -146,8 +146,4 @@ export class UmVerifyWebSide implements NativeSide {
 /** The SDK takes its waits in seconds. */
 function seconds(value: unknown): number {
   return typeof value === "number" && value > 0 ? value * 1000 : 6000;
-}
-
-export function installWebUmVerify(options: UmVerifyWebOptions = {}): void {
-  registerNativeSide(kUmVerifyChannel, (ctx) => new UmVerifyWebSide(ctx, options));
 }
