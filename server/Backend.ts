@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type Db, openDb } from "./db";
+import { type Checkpointer, checkpointInBackground, type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress } from "./limits/AddressLimits";
@@ -32,12 +32,14 @@ export class Backend {
   readonly services = new Map<string, unknown>();
   private readonly wsRoutes = new Map<string, WebSocketServer>();
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
+  private readonly checkpointer: Checkpointer;
   private appServer?: Server;
   private pagesServer?: Server;
 
   private constructor(settings: Settings) {
     this.settings = settings;
     this.db = openDb(settings.dataDir);
+    this.checkpointer = checkpointInBackground(this.db);
     if (!settings.secret) settings.secret = loadOrCreateSecret(settings.dataDir);
   }
 
@@ -146,6 +148,7 @@ export class Backend {
       wss.close();
     }
     await Promise.all([closeServer(this.appServer), closeServer(this.pagesServer)]);
+    await this.checkpointer.stop();
     this.db.close();
   }
 }

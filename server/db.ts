@@ -1,5 +1,7 @@
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -26,4 +28,68 @@ export function migrate(db: Db, steps: ReadonlyArray<readonly [name: string, sql
       mark.run(name, Date.now());
     })();
   }
+}
+
+/** How often the background connection folds the write-ahead log back into the database file. */
+const kCheckpointEveryMs = 200;
+/**
+ * Past this many log pages (64 MB) the writing connection checkpoints by itself: a backstop should the
+ * background one fall behind. SQLite's own default, every 1,000 pages, stalls the event loop for 4–7 ms
+ * on the commit that triggers it (the copy and its fsync), which is what the background one is for.
+ */
+const kBackstopPages = 16_384;
+const kDefaultAutocheckpointPages = 1000;
+
+/** Runs in a worker thread, on a connection of its own, so the copy and its fsync never wait on the event loop. */
+const kCheckpointWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // A busy or failed pass is tried again next time; the backstop bounds the log meanwhile.
+  }
+}, workerData.everyMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  /** Ends the background connection; resolves once it is closed. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Moves WAL checkpoints off the event loop: a worker thread checkpoints every 200 ms (passive: it never
+ * blocks a writer), and the writing connection only does it itself as a backstop. Should the worker fail,
+ * the connection goes back to checkpointing by itself.
+ */
+export function checkpointInBackground(db: Db): Checkpointer {
+  db.pragma(`wal_autocheckpoint = ${kBackstopPages}`);
+  const worker = new Worker(kCheckpointWorker, {
+    eval: true,
+    execArgv: [],
+    workerData: {
+      driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+      file: db.name,
+      everyMs: kCheckpointEveryMs,
+    },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  worker.on("error", (error) => {
+    console.error("database checkpointer failed; checkpointing on the main connection:", error);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${kDefaultAutocheckpointPages}`);
+  });
+  return {
+    stop() {
+      worker.postMessage("stop");
+      return exited;
+    },
+  };
 }
