@@ -73,6 +73,7 @@ export class ImStore {
    * the members. This store is the only writer of both tables.
    */
   private readonly membersByGroup = new Map<string, Set<string>>();
+  private groupRows?: GroupRow[];
 
   constructor(private readonly db: Db) {
     migrate(db, [
@@ -159,10 +160,13 @@ export class ImStore {
     })();
     for (const { groupId } of groups)
       if (!this.membersByGroup.has(groupId)) this.membersByGroup.set(groupId, new Set());
+    this.groupRows = undefined;
   }
 
+  /** In their order; the home screen asks on every start. */
   groups(): GroupRow[] {
-    return this.groupList.all() as GroupRow[];
+    this.groupRows ??= this.groupList.all() as GroupRow[];
+    return this.groupRows.map((group) => ({ ...group }));
   }
 
   hasGroup(groupId: string): boolean {
