@@ -1,8 +1,11 @@
+import { create } from "@bufbuild/protobuf";
 import {
   GetPaintInfoReqSchema,
   GetPaintInfoResSchema,
   GetPaintLineageReqSchema,
   GetPaintLineageResSchema,
+  type PaintInfo,
+  PaintInfoSchema,
 } from "../../src/protocols";
 import type { Feature } from "../Backend";
 import { ServantError, servantTable } from "../gateway/ServantTable";
@@ -13,9 +16,18 @@ import { type WorkRow, WorksStore } from "../works/WorksStore";
 export const kWorkNotFound = 4004;
 
 /** A work as the painting servants answer it. */
-export function toPaintInfo(work: WorkRow, users: UserStore) {
+export function toPaintInfo(work: WorkRow, users: UserStore): PaintInfo {
   const author = users.get(work.authorId);
-  return {
+  const name = author?.nickname ?? "";
+  const icon = author?.icon ?? "";
+  let kept = keptInfos.get(users);
+  if (!kept) {
+    kept = new Map();
+    keptInfos.set(users, kept);
+  }
+  const hit = kept.get(work.id);
+  if (hit && hit.name === name && hit.icon === icon) return hit.info;
+  const info = create(PaintInfoSchema, {
     id: work.id,
     url: work.url,
     width: work.width,
@@ -23,8 +35,8 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
     prompt: work.isPromptHidden ? "" : work.prompt,
     params: work.params,
     authorId: BigInt(work.authorId),
-    authorName: author?.nickname ?? "",
-    authorIcon: author?.icon ?? "",
+    authorName: name,
+    authorIcon: icon,
     groupId: work.groupId,
     isPromptHidden: work.isPromptHidden,
     // The wire carries seconds, like IM message times.
@@ -32,8 +44,19 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
     like: work.likes,
     seqId: BigInt(work.seqId),
     serialId: work.serialId,
-  };
+  });
+  if (!hit && kept.size >= kKeptInfos) kept.delete(kept.keys().next().value!);
+  kept.set(work.id, { info, name, icon });
+  return info;
 }
+
+/**
+ * Built messages by work, for the walls: building twenty per page was the busiest part of a page. A work
+ * never changes once written; its author's name and picture can, and a changed one builds it again.
+ * Callers only read (encode) them.
+ */
+const keptInfos = new WeakMap<UserStore, Map<bigint, { info: PaintInfo; name: string; icon: string }>>();
+const kKeptInfos = 20_000;
 
 /** Works made from one work that one answer lists at most. */
 export const kMaxDerived = 50;
