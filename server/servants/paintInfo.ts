@@ -16,7 +16,7 @@ import { type WorkRow, WorksStore } from "../works/WorksStore";
 export const kWorkNotFound = 4004;
 
 /** A work as the painting servants answer it. */
-export function toPaintInfo(work: WorkRow, users: UserStore): PaintInfo {
+export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInfo {
   const author = users.get(work.authorId);
   const name = author?.nickname ?? "";
   const icon = author?.icon ?? "";

@@ -34,7 +34,8 @@ export type NewWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "
   Partial<Pick<WorkRow, "params" | "isPromptHidden" | "createdAt" | "parentId" | "genType" | "sourceUrl">>;
 
 export interface WorksPage {
-  works: WorkRow[];
+  /** The kept rows themselves (a copy per row was a wall page's main cost after the query): read only. */
+  works: ReadonlyArray<Readonly<WorkRow>>;
   hasMore: boolean;
 }
 
@@ -182,6 +183,11 @@ export class WorksStore {
   }
 
   get(id: bigint): WorkRow | undefined {
+    const work = this.kept(id);
+    return work && { ...work };
+  }
+
+  private kept(id: bigint): Readonly<WorkRow> | undefined {
     let work = this.rows.get(id);
     if (!work) {
       const row = this.byId.get(id) as Record | undefined;
@@ -190,7 +196,7 @@ export class WorksStore {
       if (this.rows.size >= kKeptRows) this.rows.delete(this.rows.keys().next().value!);
       this.rows.set(id, work);
     }
-    return { ...work };
+    return work;
   }
 
   /** Works of an author older than `lastId` (0: from the newest). */
@@ -245,9 +251,9 @@ export class WorksStore {
       if (list[mid]! < before) lo = mid + 1;
       else hi = mid;
     }
-    const works: WorkRow[] = [];
+    const works: Readonly<WorkRow>[] = [];
     for (let i = lo - 1; i >= 0 && works.length < limit; i--) {
-      const work = this.get(list[i]!);
+      const work = this.kept(list[i]!);
       if (work) works.push(work);
     }
     return { works, hasMore: lo > limit };
