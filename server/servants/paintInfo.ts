@@ -1,4 +1,5 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type DescMessage, type MessageInitShape, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import {
   GetPaintInfoReqSchema,
   GetPaintInfoResSchema,
@@ -17,6 +18,47 @@ export const kWorkNotFound = 4004;
 
 /** A work as the painting servants answer it. */
 export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInfo {
+  return keptInfo(work, users).info;
+}
+
+/**
+ * An answer with `paintList` carried as each work's kept encoding: the entries go in as fields the
+ * message does not declare, which the encoder writes as they are, under the list's field number, so
+ * on the wire (and for every reader) they are the list. Encoding twenty paint infos per page was the
+ * busiest part of the call mix.
+ */
+export function withPaintList<Desc extends DescMessage>(
+  schema: Desc,
+  rest: MessageInitShape<Desc>,
+  works: ReadonlyArray<Readonly<WorkRow>>,
+  users: UserStore,
+): MessageShape<Desc> {
+  const answer = create(schema, rest);
+  const no = schema.field.paintList!.number;
+  answer.$unknown = works.map((work) => ({
+    no,
+    wireType: WireType.LengthDelimited,
+    data: keptInfo(work, users).field,
+  }));
+  return answer;
+}
+
+interface KeptInfo {
+  info: PaintInfo;
+  /** Its encoding with the length in front, as a length-delimited field's value is kept. */
+  field: Uint8Array;
+  name: string;
+  icon: string;
+}
+
+/**
+ * Built and encoded paint infos by work. A work never changes once written; its author's name and picture
+ * can, and a changed one builds it again. Callers only read them.
+ */
+const keptInfos = new WeakMap<UserStore, Map<bigint, KeptInfo>>();
+const kKeptInfos = 20_000;
+
+function keptInfo(work: Readonly<WorkRow>, users: UserStore): KeptInfo {
   const author = users.get(work.authorId);
   const name = author?.nickname ?? "";
   const icon = author?.icon ?? "";
@@ -26,7 +68,7 @@ export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInf
     keptInfos.set(users, kept);
   }
   const hit = kept.get(work.id);
-  if (hit && hit.name === name && hit.icon === icon) return hit.info;
+  if (hit && hit.name === name && hit.icon === icon) return hit;
   const info = create(PaintInfoSchema, {
     id: work.id,
     url: work.url,
@@ -45,18 +87,11 @@ export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInf
     seqId: BigInt(work.seqId),
     serialId: work.serialId,
   });
+  const entry = { info, field: new BinaryWriter().bytes(toBinary(PaintInfoSchema, info)).finish(), name, icon };
   if (!hit && kept.size >= kKeptInfos) kept.delete(kept.keys().next().value!);
-  kept.set(work.id, { info, name, icon });
-  return info;
+  kept.set(work.id, entry);
+  return entry;
 }
-
-/**
- * Built messages by work, for the walls: building twenty per page was the busiest part of a page. A work
- * never changes once written; its author's name and picture can, and a changed one builds it again.
- * Callers only read (encode) them.
- */
-const keptInfos = new WeakMap<UserStore, Map<bigint, { info: PaintInfo; name: string; icon: string }>>();
-const kKeptInfos = 20_000;
 
 /** Works made from one work that one answer lists at most. */
 export const kMaxDerived = 50;
