@@ -95,11 +95,6 @@ export class Backend {
     if (this.settings.verbose) console.log(line);
   }
 
-  /** True once close() has begun: nothing new is taken on. */
-  get isClosing(): boolean {
-    return this.closing !== undefined;
-  }
-
   /** Work that may reach the database after an await; close() lets it finish before closing the database. */
   track<T>(work: Promise<T>): Promise<T> {
     this.running.add(work);
