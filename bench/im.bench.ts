@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { ImTestClient } from "../server/im/imTestClient";
 import { startTestBackend } from "../server/testing";
@@ -14,6 +14,10 @@ import { registerNativeSide } from "../src/platform/MethodChannel";
 const kMembers = 100;
 const kMessages = 300;
 const kGroup = "@TGS#quillory_anime";
+/** Quiet sends per side: a warm-up, then rounds alternating the two sides so machine noise falls on both. */
+const kWarmup = 100;
+const kRounds = 10;
+const kPerRound = 60;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -25,69 +29,163 @@ function summary(samples: number[], unit: string): string {
   return `p50 ${f(percentile(s, 50))} ${unit}, p95 ${f(percentile(s, 95))} ${unit}, p99 ${f(percentile(s, 99))} ${unit}, max ${f(s.at(-1)!)} ${unit}`;
 }
 
-/** p99 of a quiet group's send → receipt, kept for the bare broadcast comparison. */
-let quietP99 = Number.NaN;
-/** One push frame as the IM service sent it, so the bare broadcast sends the same bytes. */
-let sampleFrame: { event: string; data: { textElem: { text: string } } } | undefined;
+/** One push as a receiver sees it; both sides' receivers do exactly this and nothing more. */
+function onPush(socket: WebSocket, delivered: (sentAt: number) => void): void {
+  socket.on("message", (raw) => {
+    const frame = JSON.parse(raw.toString());
+    if (frame.event === "newMessage") delivered(Number(frame.data.textElem.text));
+  });
+}
 
+/** A group of one sender and its receivers, and how one stamped message is sent to all of them. */
+interface FanOut {
+  receivers: WebSocket[];
+  /** Sends one message whose text is the time it was sent; resolves when the sender is done with it. */
+  send(): Promise<unknown>;
+}
+
+/** Sends `count` messages one at a time; every receipt's latency from its send. */
+async function quietly(side: FanOut, count: number, into: number[]): Promise<void> {
+  let delivered: (sentAt: number) => void = () => {};
+  for (const r of side.receivers) onPush(r, (sentAt) => delivered(sentAt));
+  for (let i = 0; i < count; i++) {
+    let left = side.receivers.length;
+    const all = new Promise<void>((resolve) => {
+      delivered = (sentAt) => {
+        into.push(performance.now() - sentAt);
+        if (--left === 0) resolve();
+      };
+    });
+    await side.send();
+    await all;
+  }
+  for (const r of side.receivers) r.removeAllListeners("message");
+}
+
+async function imGroup(backend: Awaited<ReturnType<typeof startTestBackend>>) {
+  const members: ImTestClient[] = [];
+  for (let i = 0; i < kMembers; i++) {
+    const client = await ImTestClient.signedIn(backend, `1360000${String(i).padStart(4, "0")}`);
+    await client.call("joinGroup", { groupId: kGroup });
+    members.push(client);
+  }
+  const [sender, ...rest] = members;
+  // The test client keeps every push it gets; these receivers only time them, as the bare ones do.
+  for (const r of rest) r.socket.removeAllListeners("message");
+  const side: FanOut = {
+    receivers: rest.map((r) => r.socket),
+    send: () => sender!.call("sendMessage", { groupId: kGroup, elemType: 1, text: String(performance.now()) }),
+  };
+  return { members, side };
+}
+
+/** A bare ws server that only relays what one client sends to all the others. */
+async function bareGroup(frame: { data: { textElem: { text: string } } }) {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      for (const other of wss.clients) if (other !== socket) other.send(data, { binary: false });
+    }),
+  );
+  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+  const clients = await Promise.all(
+    Array.from(
+      { length: kMembers },
+      () =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(url);
+          socket.once("open", () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  const [sender, ...receivers] = clients;
+  const side: FanOut = {
+    receivers,
+    send: async () => {
+      frame.data.textElem.text = String(performance.now());
+      sender!.send(JSON.stringify(frame));
+    },
+  };
+  const close = async () => {
+    for (const c of clients) c.close();
+    await new Promise((resolve) => wss.close(resolve));
+  };
+  return { side, close };
+}
+
+/**
+ * IM fan-out against a bare ws broadcast of the same push bytes: both servers and all 200 clients in this
+ * process, the same receiver code on both sides, both warmed up, quiet sends in alternating rounds.
+ */
 async function liveDelivery(): Promise<void> {
   const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 });
   try {
-    const members: ImTestClient[] = [];
-    for (let i = 0; i < kMembers; i++) {
-      const client = await ImTestClient.signedIn(backend, `1360000${String(i).padStart(4, "0")}`);
-      await client.call("joinGroup", { groupId: kGroup });
-      members.push(client);
-    }
-    const [sender, ...receivers] = members;
-    let onDelivery: (sentAt: number) => void = () => {};
-    for (const r of receivers) {
-      r.socket.on("message", (raw) => {
-        const frame = JSON.parse(raw.toString());
-        if (frame.event === "newMessage") {
-          sampleFrame ??= frame;
-          onDelivery(Number(frame.data.textElem.text));
-        }
-      });
-    }
-    const send = () => sender.call("sendMessage", { groupId: kGroup, elemType: 1, text: String(performance.now()) });
-
-    // One message at a time: the latency of a quiet group.
-    const quiet: number[] = [];
-    for (let i = 0; i < 100; i++) {
-      let left = receivers.length;
-      const all = new Promise<void>((resolve) => {
-        onDelivery = (sentAt) => {
-          quiet.push(performance.now() - sentAt);
+    const { members, side: im } = await imGroup(backend);
+    // One push frame as the IM service sends it, so the bare broadcast relays the same bytes.
+    let frame: { data: { textElem: { text: string } } } | undefined;
+    await new Promise<void>((resolve) => {
+      let left = im.receivers.length;
+      for (const r of im.receivers) {
+        r.once("message", (raw) => {
+          frame ??= JSON.parse(raw.toString());
           if (--left === 0) resolve();
-        };
-      });
-      await send();
-      await all;
+        });
+      }
+      void im.send();
+    });
+    if (!frame) throw new Error("no push frame was seen");
+    const bare = await bareGroup(frame);
+    await quietly(im, kWarmup, []);
+    await quietly(bare.side, kWarmup, []);
+    const imLatencies: number[] = [];
+    const bareLatencies: number[] = [];
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
+    for (let round = 0; round < kRounds; round++) {
+      const order = round % 2 === 0 ? [im, bare.side] : [bare.side, im];
+      for (const side of order) await quietly(side, kPerRound, side === im ? imLatencies : bareLatencies);
     }
+    loopDelay.disable();
+    await bare.close();
+
+    const messages = kRounds * kPerRound;
+    console.log(
+      `IM live delivery, ${kMembers} members online in one group (${im.receivers.length} receivers per message), ` +
+        `${messages} messages one at a time per side after ${kWarmup} of warm-up, in ${kRounds} alternating rounds:`,
+    );
+    console.log(`  IM fan-out, send → receipt (${imLatencies.length} receipts): ${summary(imLatencies, "ms")}`);
+    console.log(
+      `  bare ws broadcast of the same frame (${bareLatencies.length} receipts): ${summary(bareLatencies, "ms")}`,
+    );
+    const p99 = (list: number[]) =>
+      percentile(
+        [...list].sort((a, b) => a - b),
+        99,
+      );
+    const ratio = p99(imLatencies) / p99(bareLatencies);
+    console.log(
+      `  IM fan-out p99 = ${ratio.toFixed(2)}× the bare broadcast (goal within 2×: ${ratio <= 2 ? "met" : "NOT met"}); ` +
+        `event loop delay of this process during the rounds: max ${(loopDelay.max / 1e6).toFixed(1)} ms`,
+    );
 
     // Pipelined: every request in flight at once, as a flood would; latency includes the queue.
     const flood: number[] = [];
-    const expected = kMessages * receivers.length;
+    const expected = kMessages * im.receivers.length;
+    let delivered: (sentAt: number) => void = () => {};
+    for (const r of im.receivers) onPush(r, (sentAt) => delivered(sentAt));
     const finished = new Promise<void>((resolve) => {
-      onDelivery = (sentAt) => {
+      delivered = (sentAt) => {
         flood.push(performance.now() - sentAt);
         if (flood.length === expected) resolve();
       };
     });
     const start = performance.now();
-    const answers = await Promise.all(Array.from({ length: kMessages }, send));
+    const answers = await Promise.all(Array.from({ length: kMessages }, im.send));
     await finished;
     const seconds = (performance.now() - start) / 1000;
-    const refused = answers.filter((a) => a.code !== 0).length;
-    console.log(
-      `IM live delivery, ${kMembers} members online in one group (${receivers.length} receivers per message):`,
-    );
-    console.log(`  quiet, 100 messages one at a time: latency send → receipt ${summary(quiet, "ms")}`);
-    quietP99 = percentile(
-      [...quiet].sort((a, b) => a - b),
-      99,
-    );
+    const refused = answers.filter((a) => (a as { code: number }).code !== 0).length;
     console.log(
       `  flood, ${kMessages} messages pipelined (${refused} refused): ${flood.length} deliveries in ${seconds.toFixed(2)} s` +
         ` = ${(flood.length / seconds).toFixed(0)} deliveries/s, ${(kMessages / seconds).toFixed(0)} messages/s`,
@@ -162,65 +260,8 @@ function storeChange(): void {
   if (copies === 0 || logLines === 0) throw new Error("listener or log was never told");
 }
 
-/** The same fan-out done by a bare ws server that only relays the bytes, in the same process. */
-async function bareBroadcast(): Promise<void> {
-  if (!sampleFrame) throw new Error("no push frame was seen");
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  wss.on("connection", (socket) =>
-    socket.on("message", (data) => {
-      for (const other of wss.clients) if (other !== socket) other.send(data, { binary: false });
-    }),
-  );
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
-  const clients = await Promise.all(
-    Array.from(
-      { length: kMembers },
-      () =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(url);
-          socket.once("open", () => resolve(socket));
-          socket.once("error", reject);
-        }),
-    ),
-  );
-  const [sender, ...receivers] = clients;
-  let onDelivery: (sentAt: number) => void = () => {};
-  for (const r of receivers) {
-    r.on("message", (raw) => {
-      const frame = JSON.parse(raw.toString());
-      if (frame.event === "newMessage") onDelivery(Number(frame.data.textElem.text));
-    });
-  }
-  const latencies: number[] = [];
-  for (let i = 0; i < 100; i++) {
-    let left = receivers.length;
-    const all = new Promise<void>((resolve) => {
-      onDelivery = (sentAt) => {
-        latencies.push(performance.now() - sentAt);
-        if (--left === 0) resolve();
-      };
-    });
-    sampleFrame.data.textElem.text = String(performance.now());
-    sender!.send(JSON.stringify(sampleFrame));
-    await all;
-  }
-  for (const c of clients) c.close();
-  await new Promise((resolve) => wss.close(resolve));
-  const p99 = percentile(
-    [...latencies].sort((a, b) => a - b),
-    99,
-  );
-  const ratio = quietP99 / p99;
-  console.log(`  bare ws broadcast of the same frame, 100 one at a time: ${summary(latencies, "ms")}`);
-  console.log(
-    `  IM fan-out p99 = ${ratio.toFixed(2)}× the bare broadcast (goal within 2×: ${ratio <= 2 ? "met" : "NOT met"})`,
-  );
-}
-
 export async function run(): Promise<void> {
   await liveDelivery();
-  await bareBroadcast();
   storeChange();
 }
 

@@ -27,6 +27,8 @@ interface Served {
   child: ChildProcess;
   info: Record<string, unknown>;
   rss(): Promise<number>;
+  /** The far side's event-loop delay since the last ask. */
+  loop(): Promise<{ maxMs: number; p99Ms: number }>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +59,11 @@ async function serve(args: string[]): Promise<Served> {
       new Promise((resolve) => {
         child.once("message", (m) => resolve((m as { rss: number }).rss));
         child.send("rss");
+      }),
+    loop: () =>
+      new Promise((resolve) => {
+        child.once("message", (m) => resolve(m as { maxMs: number; p99Ms: number }));
+        child.send("loop");
       }),
     stop: () =>
       new Promise((resolve) => {
@@ -218,12 +225,14 @@ async function callMix(): Promise<void> {
     };
     await Promise.all(links.map(loop)); // warm-up
     const rssBefore = await server.rss();
+    await server.loop();
     recording = true;
     const started = performance.now();
     stopAt = started + kSeconds * 1000;
     await Promise.all(links.map(loop));
     const seconds = (performance.now() - started) / 1000;
     const rssAfter = await server.rss();
+    const loopDelay = await server.loop();
     const all = [...byName.values()].flat().sort((a, b) => a - b);
     console.log(
       `${kLinks} signed-in long links, call mix for ${kSeconds} s (closed loop, one call in flight per link)`,
@@ -241,6 +250,9 @@ async function callMix(): Promise<void> {
       `all: ${(all.length / seconds).toFixed(0)} calls/s, p50 ${pct(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
         `(goal ≤ 50 ms: ${p99 <= 50 ? "met" : "NOT met"}), ${errors} errors (goal 0), ` +
         `RSS growth ${growth.toFixed(1)} MB (goal ≤ 50 MB: ${growth <= 50 ? "met" : "NOT met"})`,
+    );
+    console.log(
+      `backend event-loop delay under the mix: max ${loopDelay.maxMs.toFixed(1)} ms, p99 ${loopDelay.p99Ms.toFixed(1)} ms`,
     );
     for (const link of links) link.close();
   } finally {

@@ -5,12 +5,17 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type Db, openDb } from "./db";
+import { type Checkpointer, checkpointInBackground, type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
 import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
+
+/** How long close() lets requests under way finish before cutting their connections. */
+const kCloseGraceMs = 2000;
+/** How long it then waits for them to fail before closing the database anyway. */
+const kCloseCapMs = 10_000;
 
 export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -32,12 +37,19 @@ export class Backend {
   readonly services = new Map<string, unknown>();
   private readonly wsRoutes = new Map<string, WebSocketServer>();
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
+  private readonly checkpointer: Checkpointer;
+  /** Requests and calls under way: the database closes only after they are done. */
+  private readonly running = new Set<Promise<unknown>>();
+  private closing?: Promise<void>;
+  private appPort = 0;
+  private pagesPort = 0;
   private appServer?: Server;
   private pagesServer?: Server;
 
   private constructor(settings: Settings) {
     this.settings = settings;
     this.db = openDb(settings.dataDir);
+    this.checkpointer = checkpointInBackground(this.db);
     if (!settings.secret) settings.secret = loadOrCreateSecret(settings.dataDir);
   }
 
@@ -49,11 +61,11 @@ export class Backend {
   }
 
   get appUrl(): string {
-    return `http://${this.settings.host}:${(this.appServer!.address() as AddressInfo).port}/`;
+    return `http://${this.settings.host}:${this.port}/`;
   }
 
   get pagesUrl(): string {
-    return `http://${this.settings.host}:${(this.pagesServer!.address() as AddressInfo).port}/`;
+    return `http://${this.settings.host}:${this.pagesPort}/`;
   }
 
   /** The web pages' address for links that leave this machine: the public origin when one is set. */
@@ -62,8 +74,9 @@ export class Backend {
     return origin ? `${origin}/` : this.pagesUrl;
   }
 
+  /** Kept from listening: a closed server has no address, and close() still answers requests under way. */
   get port(): number {
-    return (this.appServer!.address() as AddressInfo).port;
+    return this.appPort;
   }
 
   /** Accepts WebSocket upgrades on `path` of the app origin. */
@@ -80,6 +93,14 @@ export class Backend {
   /** A developer line (addresses, SMS codes); never secrets. */
   log(line: string): void {
     if (this.settings.verbose) console.log(line);
+  }
+
+  /** Work that may reach the database after an await; close() lets it finish before closing the database. */
+  track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    const done = () => this.running.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   get<T>(name: string): T {
@@ -101,7 +122,9 @@ export class Backend {
     capConnectionsPerAddress(this.appServer, this.settings.maxConnectionsPerAddress);
     capConnectionsPerAddress(this.pagesServer, this.settings.maxConnectionsPerAddress);
     await listenOn(this.appServer, this.settings.port, this.settings.host);
+    this.appPort = (this.appServer.address() as AddressInfo).port;
     await listenOn(this.pagesServer, this.settings.pagesPort, this.settings.host);
+    this.pagesPort = (this.pagesServer.address() as AddressInfo).port;
   }
 
   private dispatch(router: HttpRouter, req: IncomingMessage, res: import("node:http").ServerResponse): void {
@@ -112,41 +135,87 @@ export class Backend {
       sendText(res, 400, "bad request");
       return;
     }
+    if (this.closing) {
+      res.setHeader("connection", "close");
+      sendText(res, 503, "shutting down");
+      return;
+    }
     const handler = router.find(req.method ?? "GET", url.pathname);
     if (!handler) {
       sendText(res, 404, "not found");
       return;
     }
-    Promise.resolve()
+    const work = Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((error: unknown) => {
         // A malformed % escape anywhere in a path is the client's fault, not a failure of ours.
         const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
-        if (status === 500) console.error("request failed", req.method, url.pathname, error);
+        // A request cut off by close() fails for that reason alone.
+        if (status === 500 && !(this.closing && req.destroyed)) {
+          console.error("request failed", req.method, url.pathname, error);
+        }
         const text = error instanceof HttpError ? error.message : status === 400 ? "bad request" : "internal error";
         if (!res.headersSent) sendText(res, status, text);
         else res.destroy();
       });
+    void this.track(work);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     const wss = this.wsRoutes.get(path);
-    if (!wss) {
+    if (!wss || this.closing) {
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   }
 
-  async close(): Promise<void> {
+  /**
+   * Stops taking connections, requests and upgrades, lets the close hooks and the work under way finish
+   * (requests still waiting on their client after a grace period are cut off and fail), then closes the
+   * database. Calling it again waits for the same close.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    const serversClosed = Promise.all([closeServer(this.appServer), closeServer(this.pagesServer)]);
     for (const hook of [...this.closeHooks].reverse()) await hook();
     for (const wss of this.wsRoutes.values()) {
       for (const client of wss.clients) client.terminate();
       wss.close();
     }
-    await Promise.all([closeServer(this.appServer), closeServer(this.pagesServer)]);
+    if (!(await this.settle(kCloseGraceMs))) {
+      for (const server of [this.appServer, this.pagesServer]) server?.closeAllConnections();
+      if (!(await this.settle(kCloseCapMs))) {
+        console.error(`closing the database with ${this.running.size} requests still running`);
+      }
+    }
+    for (const server of [this.appServer, this.pagesServer]) server?.closeAllConnections();
+    await serversClosed;
+    await this.checkpointer.stop();
     this.db.close();
+  }
+
+  /** Waits until no tracked work is left, or `ms` have passed; whether none is left. */
+  private async settle(ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (this.running.size > 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.running]),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, left);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    return true;
   }
 }
 
@@ -160,11 +229,12 @@ function listenOn(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** Stops listening at once (and drops idle kept-alive connections); resolves when every connection has ended. */
 function closeServer(server: Server | undefined): Promise<void> {
   if (!server) return Promise.resolve();
   return new Promise((resolve) => {
     server.close(() => resolve());
-    server.closeAllConnections();
+    server.closeIdleConnections();
   });
 }
 

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { testServant } from "../../server/gateway/testServant";
 import { ImService } from "../../server/im/ImService";
@@ -9,12 +10,19 @@ import { WorksStore } from "../../server/works/WorksStore";
 /**
  * The far side of the load benchmarks, in its own process so the load's own cost is not counted:
  * `backend <users> <works>` seeds players, login keys and works, then serves; `echo` is a bare ws echo.
- * Answers one JSON line on stdout; over IPC, "rss" answers the resident set size.
+ * Answers one JSON line on stdout; over IPC, "rss" answers the resident set size and "loop" the event-loop
+ * delay since the last "loop" (the delay of a 1 ms timer: how long the loop was kept from it).
  */
 async function main(): Promise<void> {
   const [mode, usersArg, worksArg] = process.argv.slice(2);
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
   process.on("message", (m) => {
     if (m === "rss") process.send!({ rss: process.memoryUsage().rss });
+    if (m === "loop") {
+      process.send!({ maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 });
+      loopDelay.reset();
+    }
   });
   if (mode === "echo") {
     const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 1 << 20 });

@@ -156,8 +156,12 @@ export class ServantTable {
     funcs.set(def.func, def as AnyDef);
   }
 
-  /** Answers one call; never throws. */
-  async dispatch(call: CallRequest, conn: ConnectionState): Promise<CallOutcome> {
+  /** Answers one call; never throws. The backend's close waits for calls under way. */
+  dispatch(call: CallRequest, conn: ConnectionState): Promise<CallOutcome> {
+    return this.backend.track(this.answer(call, conn));
+  }
+
+  private async answer(call: CallRequest, conn: ConnectionState): Promise<CallOutcome> {
     const funcs = this.servants.get(servantKey(call.servantHost, call.servantName));
     if (!funcs) return fail(RpcErrorCode.unknownServant, `unknown servant ${call.servantHost}/${call.servantName}`);
     const def = funcs.get(call.funcName);

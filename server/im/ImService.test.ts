@@ -282,19 +282,32 @@ describe("IM service", () => {
     try {
       backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
       const a = await signedIn("13800000001");
+      const b = await signedIn("13800000002");
       await a.call("joinGroup", { groupId: G });
+      await b.call("joinGroup", { groupId: G });
       await a.call("sendMessage", { groupId: G, elemType: 2, customData: '{"a":1.0}' });
       const sig = backend.get<ImService>("im").issueUserSig(Number(a.userId));
+      const sigB = backend.get<ImService>("im").issueUserSig(Number(b.userId));
       a.close();
+      b.close();
       await backend.close();
       backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
       im = backend.get<ImService>("im");
       const again = await ImTestClient.connect(backend);
-      clients.push(again);
+      const againB = await ImTestClient.connect(backend);
+      clients.push(again, againB);
       expect((await again.call("login", { sdkAppId: im.sdkAppId, userId: a.userId, userSig: sig })).code).toBe(0);
+      expect((await againB.call("login", { sdkAppId: im.sdkAppId, userId: b.userId, userSig: sigB })).code).toBe(0);
       expect((await again.call("joinGroup", { groupId: G })).code).toBe(ImCode.alreadyGroupMember);
       const page = await again.call("getHistory", { groupId: G });
       expect(page.data).toMatchObject([{ seq: "1", customElem: { data: '{"a":1.0}' } }]);
+      // Members come back from the file: the other one is delivered to without joining again.
+      expect((await again.call("sendMessage", { groupId: G, elemType: 1, text: "又见面了" })).code).toBe(0);
+      await againB.waitFor(() => againB.events.length === 1);
+      expect(againB.events[0]).toMatchObject({
+        event: "newMessage",
+        data: { seq: "2", textElem: { text: "又见面了" } },
+      });
     } finally {
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });

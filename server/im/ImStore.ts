@@ -63,12 +63,17 @@ export class ImStore {
   private readonly replace;
   private readonly changes;
   private readonly mark;
-  // Prepared once: every send and history page checks membership, every delivery lists members.
-  private readonly groupExists;
-  private readonly memberExists;
-  private readonly memberIds;
   private readonly insertMember;
   private readonly groupList;
+  // Made once: a transaction function built per call showed in the send path.
+  private readonly appendTx;
+  private readonly replaceTx;
+  /**
+   * Groups and their members, read once: every send and page checks membership and every delivery walks
+   * the members. This store is the only writer of both tables.
+   */
+  private readonly membersByGroup = new Map<string, Set<string>>();
+  private groupRows?: GroupRow[];
 
   constructor(private readonly db: Db) {
     migrate(db, [
@@ -115,8 +120,7 @@ export class ImStore {
     this.insertMessage = db.prepare(
       `INSERT INTO im_messages (msg_id, group_id, seq, sender, elem_type, text, custom_data, timestamp, status, ver,
          client_msg_id)
-       VALUES (@msg_id, @group_id, @seq, @sender, @elem_type, @text, @custom_data, @timestamp, @status, @ver,
-         @client_msg_id)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.bumpVer = db.prepare("UPDATE im_groups SET ver = ver + 1 WHERE group_id = ? RETURNING ver");
     this.byClientId = db.prepare("SELECT * FROM im_messages WHERE group_id = ? AND sender = ? AND client_msg_id = ?");
@@ -130,13 +134,20 @@ export class ImStore {
     );
     this.nextSeq = db.prepare("SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM im_messages WHERE group_id = ?");
     this.byId = db.prepare("SELECT * FROM im_messages WHERE msg_id = ?");
-    this.groupExists = db.prepare("SELECT 1 FROM im_groups WHERE group_id = ?").pluck();
-    this.memberExists = db.prepare("SELECT 1 FROM im_members WHERE group_id = ? AND user_id = ?").pluck();
-    this.memberIds = db.prepare("SELECT user_id FROM im_members WHERE group_id = ?").pluck();
     this.groupList = db.prepare(
       "SELECT group_id AS groupId, name, sort_order AS sortOrder FROM im_groups ORDER BY sort_order, group_id",
     );
     this.insertMember = db.prepare("INSERT OR IGNORE INTO im_members (group_id, user_id, joined_at) VALUES (?, ?, ?)");
+    this.appendTx = db.transaction(this.appendNow.bind(this));
+    this.replaceTx = db.transaction(this.replaceNow.bind(this));
+    this.loadMembers();
+  }
+
+  private loadMembers(): void {
+    this.membersByGroup.clear();
+    for (const { groupId } of this.groups()) this.membersByGroup.set(groupId, new Set());
+    const rows = this.db.prepare("SELECT group_id, user_id FROM im_members").raw().all() as Array<[string, string]>;
+    for (const [groupId, userId] of rows) this.membersByGroup.get(groupId)?.add(userId);
   }
 
   /** Adds the groups that are missing; existing ones keep their name and place. */
@@ -147,28 +158,35 @@ export class ImStore {
     this.db.transaction(() => {
       for (const group of groups) insert.run(group);
     })();
+    for (const { groupId } of groups)
+      if (!this.membersByGroup.has(groupId)) this.membersByGroup.set(groupId, new Set());
+    this.groupRows = undefined;
   }
 
+  /** In their order; the home screen asks on every start. */
   groups(): GroupRow[] {
-    return this.groupList.all() as GroupRow[];
+    this.groupRows ??= this.groupList.all() as GroupRow[];
+    return this.groupRows.map((group) => ({ ...group }));
   }
 
   hasGroup(groupId: string): boolean {
-    return this.groupExists.get(groupId) !== undefined;
+    return this.membersByGroup.has(groupId);
   }
 
   /** false when already a member. */
   addMember(groupId: string, userId: string): boolean {
     const info = this.insertMember.run(groupId, userId, Date.now());
+    if (info.changes === 1) this.membersByGroup.get(groupId)?.add(userId);
     return info.changes === 1;
   }
 
   isMember(groupId: string, userId: string): boolean {
-    return this.memberExists.get(groupId, userId) !== undefined;
+    return this.membersByGroup.get(groupId)?.has(userId) ?? false;
   }
 
-  members(groupId: string): string[] {
-    return this.memberIds.all(groupId) as string[];
+  /** The group's members, live: not to be changed by the caller. */
+  members(groupId: string): ReadonlySet<string> {
+    return this.membersByGroup.get(groupId) ?? kNoMembers;
   }
 
   /**
@@ -182,40 +200,48 @@ export class ImStore {
     status: number,
     clientMsgId?: string,
   ): { message: StoredMessage; duplicate: boolean } {
-    return this.db.transaction(() => {
-      if (clientMsgId !== undefined) {
-        const row = this.byClientId.get(groupId, sender, clientMsgId) as MessageRecord | undefined;
-        if (row) return { message: toMessage(row), duplicate: true };
-      }
-      const { seq } = this.nextSeq.get(groupId) as { seq: number };
-      const { ver } = this.bumpVer.get(groupId) as { ver: number };
-      const message: StoredMessage = {
-        msgId: `${randomBytes(8).toString("hex")}-${seq}`,
-        groupId,
-        seq,
-        sender,
-        elemType: elem.elemType,
-        text: elem.text,
-        customData: elem.customData,
-        timestamp: Math.floor(Date.now() / 1000),
-        status,
-        ver,
-      };
-      this.insertMessage.run({
-        msg_id: message.msgId,
-        group_id: groupId,
-        seq,
-        sender,
-        elem_type: elem.elemType,
-        text: elem.text ?? null,
-        custom_data: elem.customData ?? null,
-        timestamp: message.timestamp,
-        status,
-        ver,
-        client_msg_id: clientMsgId ?? null,
-      });
-      return { message, duplicate: false };
-    })();
+    return this.appendTx(groupId, sender, elem, status, clientMsgId);
+  }
+
+  private appendNow(
+    groupId: string,
+    sender: string,
+    elem: MessageElem,
+    status: number,
+    clientMsgId: string | undefined,
+  ): { message: StoredMessage; duplicate: boolean } {
+    if (clientMsgId !== undefined) {
+      const row = this.byClientId.get(groupId, sender, clientMsgId) as MessageRecord | undefined;
+      if (row) return { message: toMessage(row), duplicate: true };
+    }
+    const { seq } = this.nextSeq.get(groupId) as { seq: number };
+    const { ver } = this.bumpVer.get(groupId) as { ver: number };
+    const message: StoredMessage = {
+      msgId: `${randomHex16()}-${seq}`,
+      groupId,
+      seq,
+      sender,
+      elemType: elem.elemType,
+      text: elem.text,
+      customData: elem.customData,
+      timestamp: Math.floor(Date.now() / 1000),
+      status,
+      ver,
+    };
+    this.insertMessage.run(
+      message.msgId,
+      groupId,
+      seq,
+      sender,
+      elem.elemType,
+      elem.text ?? null,
+      elem.customData ?? null,
+      message.timestamp,
+      status,
+      ver,
+      clientMsgId ?? null,
+    );
+    return { message, duplicate: false };
   }
 
   get(msgId: string): StoredMessage | undefined {
@@ -225,13 +251,15 @@ export class ImStore {
 
   /** Replaces the content as the group's next change; id, sequence, sender and time stay. */
   replaceContent(msgId: string, elem: MessageElem): StoredMessage | undefined {
-    return this.db.transaction(() => {
-      const stored = this.get(msgId);
-      if (!stored) return undefined;
-      const { ver } = this.bumpVer.get(stored.groupId) as { ver: number };
-      this.replace.run(elem.elemType, elem.text ?? null, elem.customData ?? null, ver, msgId);
-      return this.get(msgId);
-    })();
+    return this.replaceTx(msgId, elem);
+  }
+
+  private replaceNow(msgId: string, elem: MessageElem): StoredMessage | undefined {
+    const stored = this.get(msgId);
+    if (!stored) return undefined;
+    const { ver } = this.bumpVer.get(stored.groupId) as { ver: number };
+    this.replace.run(elem.elemType, elem.text ?? null, elem.customData ?? null, ver, msgId);
+    return this.get(msgId);
   }
 
   /** Messages changed (sent or modified) after change `afterVer`, in change order, as they are now. */
@@ -251,6 +279,22 @@ export class ImStore {
       .all(groupId, beforeSeq ?? Number.MAX_SAFE_INTEGER, count) as MessageRecord[];
     return rows.map(toMessage);
   }
+}
+
+const kNoMembers: ReadonlySet<string> = new Set();
+
+/** Random bytes drawn in blocks: a system call per message id showed in the send path. */
+const kRandomBlock = 4096;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+function randomHex16(): string {
+  if (randomAt + 8 > randomPool.length) {
+    randomPool = randomBytes(kRandomBlock);
+    randomAt = 0;
+  }
+  randomAt += 8;
+  return randomPool.toString("hex", randomAt - 8, randomAt);
 }
 
 function toMessage(row: MessageRecord): StoredMessage {

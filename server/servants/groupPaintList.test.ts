@@ -102,6 +102,20 @@ describe("group paint list servant", () => {
     expect(data!.paintList.map((p) => p.url)).toEqual(["https://cdn/g-a/1.png", "https://cdn/g-a/0.png"]);
   });
 
+  it("shows the author's name and picture as they are now, and works added after a page was read", async () => {
+    addWorks("g-a", 2);
+    expect((await list("g-a", 0n)).data!.paintList.map((p) => p.authorName)).toEqual(["画家", "画家"]);
+    UserStore.of(backend).setProfile(authorId, { nickname: "新名字", icon: "https://cdn/me.png" });
+    addWorks("g-a", 1);
+    const { data } = await list("g-a", 0n);
+    expect(data!.paintList.map((p) => [p.url, p.authorName, p.authorIcon])).toEqual([
+      ["https://cdn/g-a/0.png", "新名字", "https://cdn/me.png"],
+      ["https://cdn/g-a/1.png", "新名字", "https://cdn/me.png"],
+      ["https://cdn/g-a/0.png", "新名字", "https://cdn/me.png"],
+    ]);
+    expect(data!.totalNum).toBe(3n);
+  });
+
   it("refuses a link that is not signed in", async () => {
     const out = await list("g-a", 0n, new Connection("long"));
     expect(out.success).toBe(false);

@@ -3,7 +3,7 @@ import type { Feature } from "../Backend";
 import { servantTable } from "../gateway/ServantTable";
 import { UserStore } from "../users/UserStore";
 import { WorksStore } from "../works/WorksStore";
-import { toPaintInfo } from "./paintInfo";
+import { withPaintList } from "./paintInfo";
 
 /** Paintings per page of a group's list. */
 export const kGroupPaintPageSize = 20;
@@ -23,11 +23,12 @@ export const groupPaintListServant: Feature = (backend) => {
       // A negative cursor is no position in the list; it reads as the start like 0 does.
       const lastId = req.lastId > 0n ? req.lastId : 0n;
       const page = works.listByGroup(req.groupId, lastId, kGroupPaintPageSize);
-      return {
-        paintList: page.works.map((w) => toPaintInfo(w, users)),
-        hasMore: page.hasMore,
-        totalNum: BigInt(works.countByGroup(req.groupId)),
-      };
+      return withPaintList(
+        GetGroupPaintListResSchema,
+        { hasMore: page.hasMore, totalNum: BigInt(works.countByGroup(req.groupId)) },
+        page.works,
+        users,
+      );
     },
   });
 };

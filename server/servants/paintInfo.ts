@@ -1,8 +1,12 @@
+import { create, type DescMessage, type MessageInitShape, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import {
   GetPaintInfoReqSchema,
   GetPaintInfoResSchema,
   GetPaintLineageReqSchema,
   GetPaintLineageResSchema,
+  type PaintInfo,
+  PaintInfoSchema,
 } from "../../src/protocols";
 import type { Feature } from "../Backend";
 import { ServantError, servantTable } from "../gateway/ServantTable";
@@ -13,9 +17,59 @@ import { type WorkRow, WorksStore } from "../works/WorksStore";
 export const kWorkNotFound = 4004;
 
 /** A work as the painting servants answer it. */
-export function toPaintInfo(work: WorkRow, users: UserStore) {
+export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInfo {
+  return keptInfo(work, users).info;
+}
+
+/**
+ * An answer with `paintList` carried as each work's kept encoding: the entries go in as fields the
+ * message does not declare, which the encoder writes as they are, under the list's field number, so
+ * on the wire (and for every reader) they are the list. Encoding twenty paint infos per page was the
+ * busiest part of the call mix.
+ */
+export function withPaintList<Desc extends DescMessage>(
+  schema: Desc,
+  rest: MessageInitShape<Desc>,
+  works: ReadonlyArray<Readonly<WorkRow>>,
+  users: UserStore,
+): MessageShape<Desc> {
+  const answer = create(schema, rest);
+  const no = schema.field.paintList!.number;
+  answer.$unknown = works.map((work) => ({
+    no,
+    wireType: WireType.LengthDelimited,
+    data: keptInfo(work, users).field,
+  }));
+  return answer;
+}
+
+interface KeptInfo {
+  info: PaintInfo;
+  /** Its encoding with the length in front, as a length-delimited field's value is kept. */
+  field: Uint8Array;
+  name: string;
+  icon: string;
+}
+
+/**
+ * Built and encoded paint infos by work. A work never changes once written; its author's name and picture
+ * can, and a changed one builds it again. Callers only read them.
+ */
+const keptInfos = new WeakMap<UserStore, Map<bigint, KeptInfo>>();
+const kKeptInfos = 20_000;
+
+function keptInfo(work: Readonly<WorkRow>, users: UserStore): KeptInfo {
   const author = users.get(work.authorId);
-  return {
+  const name = author?.nickname ?? "";
+  const icon = author?.icon ?? "";
+  let kept = keptInfos.get(users);
+  if (!kept) {
+    kept = new Map();
+    keptInfos.set(users, kept);
+  }
+  const hit = kept.get(work.id);
+  if (hit && hit.name === name && hit.icon === icon) return hit;
+  const info = create(PaintInfoSchema, {
     id: work.id,
     url: work.url,
     width: work.width,
@@ -23,8 +77,8 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
     prompt: work.isPromptHidden ? "" : work.prompt,
     params: work.params,
     authorId: BigInt(work.authorId),
-    authorName: author?.nickname ?? "",
-    authorIcon: author?.icon ?? "",
+    authorName: name,
+    authorIcon: icon,
     groupId: work.groupId,
     isPromptHidden: work.isPromptHidden,
     // The wire carries seconds, like IM message times.
@@ -32,7 +86,11 @@ export function toPaintInfo(work: WorkRow, users: UserStore) {
     like: work.likes,
     seqId: BigInt(work.seqId),
     serialId: work.serialId,
-  };
+  });
+  const entry = { info, field: new BinaryWriter().bytes(toBinary(PaintInfoSchema, info)).finish(), name, icon };
+  if (!hit && kept.size >= kKeptInfos) kept.delete(kept.keys().next().value!);
+  kept.set(work.id, entry);
+  return entry;
 }
 
 /** Works made from one work that one answer lists at most. */

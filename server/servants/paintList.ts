@@ -3,7 +3,7 @@ import type { Feature } from "../Backend";
 import { servantTable } from "../gateway/ServantTable";
 import { UserStore } from "../users/UserStore";
 import { WorksStore } from "../works/WorksStore";
-import { toPaintInfo } from "./paintInfo";
+import { withPaintList } from "./paintInfo";
 
 export const kPaintListPageSize = 20;
 
@@ -20,7 +20,7 @@ export const paintListServant: Feature = (backend) => {
       if (req.userId <= 0n || req.userId > BigInt(Number.MAX_SAFE_INTEGER)) return { paintList: [], hasMore: false };
       const users = UserStore.of(backend);
       const page = WorksStore.of(backend).listByUser(Number(req.userId), req.lastId, kPaintListPageSize);
-      return { paintList: page.works.map((w) => toPaintInfo(w, users)), hasMore: page.hasMore };
+      return withPaintList(GetPaintListResSchema, { hasMore: page.hasMore }, page.works, users);
     },
   });
 };

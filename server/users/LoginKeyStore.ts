@@ -15,8 +15,15 @@ export interface LoginKeyOwner {
 
 /** Login keys: random, kept only as their hash, revocable. */
 export class LoginKeyStore {
+  // Prepared once: a signature is issued and checked against its login on every IM sign-in.
+  private readonly insertKey;
+  private readonly ownerOf;
+  private readonly idOfHash;
+  private readonly liveLogin;
+  private readonly revokeKey;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number = Date.now,
   ) {
     migrate(db, [
@@ -31,48 +38,45 @@ export class LoginKeyStore {
          CREATE INDEX login_keys_user ON login_keys (user_id);`,
       ],
     ]);
+    this.insertKey = db.prepare("INSERT INTO login_keys (key_hash, user_id, created_at) VALUES (?, ?, ?)");
+    this.ownerOf = db.prepare("SELECT user_id FROM login_keys WHERE key_hash = ? AND revoked_at IS NULL");
+    this.idOfHash = db.prepare("SELECT rowid AS id FROM login_keys WHERE key_hash = ?");
+    this.liveLogin = db.prepare(
+      "SELECT 1 AS live FROM login_keys WHERE rowid = ? AND user_id = ? AND revoked_at IS NULL",
+    );
+    this.revokeKey = db.prepare("UPDATE login_keys SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL");
   }
 
   create(userId: number): string {
     const key = randomBytes(32).toString("base64url");
-    this.db
-      .prepare("INSERT INTO login_keys (key_hash, user_id, created_at) VALUES (?, ?, ?)")
-      .run(hashKey(key), userId, this.now());
+    this.insertKey.run(hashKey(key), userId, this.now());
     return key;
   }
 
   /** The owner of a live key; undefined for unknown or revoked keys. */
   resolve(key: string): LoginKeyOwner | undefined {
     if (!key) return undefined;
-    const row = this.db
-      .prepare("SELECT user_id FROM login_keys WHERE key_hash = ? AND revoked_at IS NULL")
-      .get(hashKey(key)) as { user_id: number } | undefined;
+    const row = this.ownerOf.get(hashKey(key)) as { user_id: number } | undefined;
     return row ? { userId: row.user_id, accountId: accountIdOf(row.user_id) } : undefined;
   }
 
   /** The id of a login (live or revoked), which the IM signatures issued to it carry. */
   idOf(key: string): number | undefined {
     if (!key) return undefined;
-    const row = this.db.prepare("SELECT rowid AS id FROM login_keys WHERE key_hash = ?").get(hashKey(key)) as
-      | { id: number }
-      | undefined;
+    const row = this.idOfHash.get(hashKey(key)) as { id: number } | undefined;
     return row?.id;
   }
 
   /** Whether login `id` belongs to `userId` and has not been revoked. */
   isLive(id: number, userId: number): boolean {
-    const row = this.db
-      .prepare("SELECT 1 AS live FROM login_keys WHERE rowid = ? AND user_id = ? AND revoked_at IS NULL")
-      .get(id, userId) as { live: number } | undefined;
+    const row = this.liveLogin.get(id, userId) as { live: number } | undefined;
     return row !== undefined;
   }
 
   /** True when a live key was revoked now. */
   revoke(key: string): boolean {
     if (!key) return false;
-    const info = this.db
-      .prepare("UPDATE login_keys SET revoked_at = ? WHERE key_hash = ? AND revoked_at IS NULL")
-      .run(this.now(), hashKey(key));
+    const info = this.revokeKey.run(this.now(), hashKey(key));
     return info.changes > 0;
   }
 }

@@ -39,8 +39,12 @@ describe("WorksStore", () => {
     expect(older).toMatchObject({ hasMore: false });
     expect(older.works.map((w) => w.prompt)).toEqual(["p3", "p2", "p1"]);
     expect(store.listByUser(8, 0n, 10).works.map((w) => w.serialId)).toEqual([2, 1]);
-    // Counts read fresh from the file agree with the ones kept in memory.
-    expect(new WorksStore(backend.db).countByGroup("g1")).toBe(5);
+    // Counts and pages read fresh from the file agree with the ones kept in memory.
+    const fresh = new WorksStore(backend.db);
+    expect(fresh.countByGroup("g1")).toBe(5);
+    expect(fresh.listByGroup("g1", 0n, 10).works.map((w) => w.id)).toEqual(
+      store.listByGroup("g1", 0n, 10).works.map((w) => w.id),
+    );
   });
 
   it("hands out copies, so a caller's change never reaches the next reader", () => {
@@ -54,8 +58,10 @@ describe("WorksStore", () => {
 
   it("does not count a work whose insert failed", () => {
     const before = [store.countByGroup("g3"), store.countByUser(10)];
+    expect(store.listByGroup("g3", 0n, 10).works).toEqual([]);
     expect(() => store.insert({ ...work(10, "g3", 1), prompt: null as unknown as string })).toThrow();
     expect([store.countByGroup("g3"), store.countByUser(10)]).toEqual(before);
     expect(store.insert(work(10, "g3", 2)).seqId).toBe(1);
+    expect(store.listByGroup("g3", 0n, 10)).toMatchObject({ works: [{ prompt: "p2" }], hasMore: false });
   });
 });

@@ -34,7 +34,8 @@ export type NewWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "
   Partial<Pick<WorkRow, "params" | "isPromptHidden" | "createdAt" | "parentId" | "genType" | "sourceUrl">>;
 
 export interface WorksPage {
-  works: WorkRow[];
+  /** The kept rows themselves (a copy per row was a wall page's main cost after the query): read only. */
+  works: ReadonlyArray<Readonly<WorkRow>>;
   hasMore: boolean;
 }
 
@@ -68,8 +69,8 @@ interface Record {
 export class WorksStore {
   // Prepared once: these run on every wall page, card and detail.
   private readonly byId;
-  private readonly pageByAuthor;
-  private readonly pageByGroup;
+  private readonly idsOfAuthor;
+  private readonly idsOfGroup;
   private readonly derivedIds;
   private readonly countGroup;
   private readonly countAuthor;
@@ -83,6 +84,12 @@ export class WorksStore {
    * integers as exact 64-bit values costs far more than the query, so pages read only their ids.
    */
   private readonly rows = new Map<bigint, WorkRow>();
+  /**
+   * Ids of a group's and an author's works, oldest first, read on the first page asked for and kept
+   * current by insert(): a page is then a binary search, where the query was the walls' main cost.
+   */
+  private readonly groupIds = new Map<string, bigint[]>();
+  private readonly authorIds = new Map<number, bigint[]>();
 
   constructor(private readonly db: Db) {
     migrate(db, [
@@ -116,9 +123,9 @@ export class WorksStore {
     ]);
     this.byId = db.prepare("SELECT * FROM works WHERE id = ?").safeIntegers(true);
     const ids = (where: string) =>
-      db.prepare(`SELECT id FROM works WHERE ${where} AND id < ? ORDER BY id DESC LIMIT ?`).pluck().safeIntegers(true);
-    this.pageByAuthor = ids("author_id = ?");
-    this.pageByGroup = ids("group_id = ?");
+      db.prepare(`SELECT id FROM works WHERE ${where} ORDER BY id`).pluck().safeIntegers(true);
+    this.idsOfAuthor = ids("author_id = ?");
+    this.idsOfGroup = ids("group_id = ?");
     this.derivedIds = db
       .prepare("SELECT id FROM works WHERE parent_id = ? ORDER BY id DESC LIMIT ?")
       .pluck()
@@ -170,10 +177,17 @@ export class WorksStore {
     // Only after the commit: a rolled-back insert must not count.
     this.groupCounts.set(row.groupId, row.seqId);
     this.authorCounts.set(row.authorId, row.serialId);
+    this.groupIds.get(row.groupId)?.push(row.id);
+    this.authorIds.get(row.authorId)?.push(row.id);
     return row;
   }
 
   get(id: bigint): WorkRow | undefined {
+    const work = this.kept(id);
+    return work && { ...work };
+  }
+
+  private kept(id: bigint): Readonly<WorkRow> | undefined {
     let work = this.rows.get(id);
     if (!work) {
       const row = this.byId.get(id) as Record | undefined;
@@ -182,17 +196,17 @@ export class WorksStore {
       if (this.rows.size >= kKeptRows) this.rows.delete(this.rows.keys().next().value!);
       this.rows.set(id, work);
     }
-    return { ...work };
+    return work;
   }
 
   /** Works of an author older than `lastId` (0: from the newest). */
   listByUser(authorId: number, lastId: bigint, limit: number): WorksPage {
-    return this.page(this.pageByAuthor, authorId, lastId, limit);
+    return this.page(this.idList(this.authorIds, this.idsOfAuthor, authorId), lastId, limit);
   }
 
   /** Works of a group older than `lastId` (0: from the newest). */
   listByGroup(groupId: string, lastId: bigint, limit: number): WorksPage {
-    return this.page(this.pageByGroup, groupId, lastId, limit);
+    return this.page(this.idList(this.groupIds, this.idsOfGroup, groupId), lastId, limit);
   }
 
   /** Works made from `parentId`, newest first. */
@@ -218,10 +232,31 @@ export class WorksStore {
     return n;
   }
 
-  private page(statement: Statement, key: unknown, lastId: bigint, limit: number): WorksPage {
+  private idList<K>(lists: Map<K, bigint[]>, statement: Statement, key: K): bigint[] {
+    let list = lists.get(key);
+    if (!list) {
+      list = statement.all(key) as bigint[];
+      lists.set(key, list);
+    }
+    return list;
+  }
+
+  /** Up to `limit` ids older than `lastId`, newest first, from an ascending list. */
+  private page(list: bigint[], lastId: bigint, limit: number): WorksPage {
     const before = lastId > 0n ? lastId : kMaxInt64;
-    const ids = statement.all(key, before, limit + 1) as bigint[];
-    return { works: ids.slice(0, limit).flatMap((id) => this.get(id) ?? []), hasMore: ids.length > limit };
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid]! < before) lo = mid + 1;
+      else hi = mid;
+    }
+    const works: Readonly<WorkRow>[] = [];
+    for (let i = lo - 1; i >= 0 && works.length < limit; i--) {
+      const work = this.kept(list[i]!);
+      if (work) works.push(work);
+    }
+    return { works, hasMore: lo > limit };
   }
 }
 
