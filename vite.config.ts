@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { checkClientEnv } from "./src/platform/buildSettingsRules.ts";
-import { kBootScript } from "./src/quillory/bootScript.ts";
+import { kBootScript, kEntryLoader } from "./src/quillory/bootScript.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -65,6 +65,19 @@ function firstScreen(): Plugin {
             const asset = bundle[file];
             return asset?.type === "asset" ? `<style>${String(asset.source)}</style>` : tag;
           });
+        }
+        if (bundle) {
+          // The loader at the end of the body starts the code once the static copy has painted.
+          html = html
+            .replace(
+              /<script type="module" crossorigin src="([^"]+)"><\/script>/g,
+              '<link rel="quillory-entry" href="$1">',
+            )
+            .replace(
+              /<link rel="modulepreload" crossorigin href="([^"]+)">/g,
+              '<link rel="quillory-preload" href="$1">',
+            )
+            .replace("</body>", `  <script>${kEntryLoader}</script>\n  </body>`);
         }
         const charset = '<meta charset="UTF-8" />';
         return html.replace(charset, `${charset}\n    <script>${kBootScript}</script>`);

@@ -14,6 +14,8 @@ interface Figures {
   tbtMs: number;
   cls: number;
   fcpMs: number;
+  /** When the app's code has run and the page is quiet: what a delayed start would cost. */
+  ttiMs: number;
 }
 
 /** `npm start` on free ports with a fresh data folder; resolves with the app address once it listens. */
@@ -69,6 +71,7 @@ async function lighthouse(url: string): Promise<Figures> {
     tbtMs: lhr.audits["total-blocking-time"]!.numericValue,
     cls: lhr.audits["cumulative-layout-shift"]!.numericValue,
     fcpMs: lhr.audits["first-contentful-paint"]!.numericValue,
+    ttiMs: lhr.audits.interactive!.numericValue,
   };
 }
 
@@ -85,7 +88,7 @@ export async function run(): Promise<void> {
       const f = await lighthouse(app.url);
       runs.push(f);
       console.log(
-        `run ${i + 1}: score ${f.score.toFixed(2)}, FCP ${f.fcpMs.toFixed(0)} ms, LCP ${f.lcpMs.toFixed(0)} ms, ` +
+        `run ${i + 1}: score ${f.score.toFixed(2)}, FCP ${f.fcpMs.toFixed(0)} ms, LCP ${f.lcpMs.toFixed(0)} ms, TTI ${f.ttiMs.toFixed(0)} ms, ` +
           `TBT ${f.tbtMs.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}`,
       );
     }

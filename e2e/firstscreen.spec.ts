@@ -81,3 +81,36 @@ test("the copy is for signed-out users only: the prompt only until consent is st
   await expect(topPage(home)).toHaveAttribute("data-route", "/");
   await expect(promptCopy(home)).toHaveCount(0);
 });
+
+test("a new user's page asks for its code once the copy is on screen; a signed-in user's at once", async ({
+  context,
+  backend,
+}) => {
+  // When the entry script was asked for, against the first paint with content.
+  const order = (page: Page) =>
+    page.evaluate(() => {
+      const entry = performance.getEntriesByType("resource").find((e) => /\/static\/index-[^/]+\.js$/.test(e.name)) as
+        | PerformanceResourceTiming
+        | undefined;
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      return { requested: entry?.startTime ?? null, painted: paint?.startTime ?? null };
+    });
+
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(consent(page)).toBeVisible();
+  const signedOut = await order(page);
+  expect(signedOut.requested).not.toBeNull();
+  expect(signedOut.painted).not.toBeNull();
+  expect(signedOut.requested!).toBeGreaterThanOrEqual(signedOut.painted!);
+  await page.close();
+
+  await storeLogin(context, backend, "13800001235");
+  const home = await context.newPage();
+  await home.goto("/");
+  await expect(topPage(home)).toHaveAttribute("data-route", "/");
+  // Nothing paints with content before the code here, so it must be asked for first.
+  const signedIn = await order(home);
+  expect(signedIn.requested).not.toBeNull();
+  expect(signedIn.requested!).toBeLessThan(signedIn.painted ?? Number.POSITIVE_INFINITY);
+});

@@ -1,15 +1,15 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
-import { kBootScript } from "../src/quillory/bootScript";
+import { kBootScript, kEntryLoader } from "../src/quillory/bootScript";
 
 /**
  * What the app's pages may load: scripts and styles of its own (the inline style attributes of
- * the UI kit aside, and the one inline boot script, by its hash), pictures and web pages from anywhere (the web view shows outside pages),
+ * the UI kit aside, and the two inline boot scripts, by their hashes), pictures and web pages from anywhere (the web view shows outside pages),
  * and no framing of the app by anyone.
  */
 export const kAppContentSecurityPolicy = [
   "default-src 'self'",
-  `script-src 'self' 'sha256-${createHash("sha256").update(kBootScript).digest("base64")}'`,
+  `script-src 'self' ${[kBootScript, kEntryLoader].map((s) => `'sha256-${createHash("sha256").update(s).digest("base64")}'`).join(" ")}`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: http: https:",
