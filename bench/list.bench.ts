@@ -4,7 +4,7 @@
  * heap, and how far the first visible message moves when a history page is prepended.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
@@ -20,8 +20,20 @@ import {
   otherMember,
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
+import { printSummary, summarise } from "./support/traceSummary";
 
 const kMessages = Number(process.env.LIST_BENCH_MESSAGES ?? 10_000);
+// A folder: each scroll phase is also run once under a Chromium performance trace, written
+// there and summarised (the traced run's own frame times are not the figures).
+const kTraceDir = process.env.LIST_BENCH_TRACE;
+const kTraceCategories = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "disabled-by-default-v8.cpu_profiler",
+  "toplevel",
+];
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -121,6 +133,56 @@ async function pullTrial(page: Page, cdp: CDPSession): Promise<PullTrial> {
   return moves;
 }
 
+/** From the end to the very beginning, one screen per frame: frame deltas and mounted rows. */
+async function screenPerFrame(page: Page) {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    el.scrollTop = el.scrollHeight;
+  }, scroller);
+  await page.waitForTimeout(500);
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const deltas: number[] = [];
+    const mounted: number[] = [];
+    let last = performance.now();
+    let still = 0;
+    for (let frame = 0; frame < 20_000 && still < 30; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      deltas.push(now - last);
+      last = now;
+      mounted.push(document.querySelectorAll("[data-testid=message-row]").length);
+      const before = el.scrollTop;
+      el.scrollTop = Math.max(0, before - el.clientHeight);
+      still = before === 0 ? still + 1 : 0;
+    }
+    const first = document.querySelector("[data-testid=message-row]")?.textContent ?? "";
+    return { deltas, mounted, first };
+  }, scroller);
+}
+
+/** 40 px per frame over 600 frames from the end: frame deltas. */
+async function fortyPxPerFrame(page: Page): Promise<number[]> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    el.scrollTop = el.scrollHeight;
+  }, scroller);
+  await page.waitForTimeout(500);
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const deltas: number[] = [];
+    let last = performance.now();
+    for (let frame = 0; frame < 600; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      deltas.push(now - last);
+      last = now;
+      el.scrollTop -= 40;
+    }
+    return deltas;
+  }, scroller);
+}
+
 export async function run(): Promise<void> {
   const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
   const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
@@ -186,7 +248,7 @@ export async function run(): Promise<void> {
     })();
     console.log(`list: seeded ${kMessages} messages in ${Date.now() - seedStart} ms`);
 
-    await buildHarness(outDir);
+    await buildHarness(outDir, { readable: kTraceDir !== undefined });
     const server = await serveDir(outDir);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -270,37 +332,14 @@ export async function run(): Promise<void> {
     console.log(`list: JS heap after loading ${kMessages} messages: ${(heap.usedSize / 1048576).toFixed(1)} MB used`);
 
     // Scroll from the end to the very beginning, one screen per frame, recording frame deltas.
-    await page.evaluate((sel) => {
-      const el = document.querySelector(sel) as HTMLElement;
-      el.scrollTop = el.scrollHeight;
-    }, scroller);
-    await page.waitForTimeout(500);
-    const result = await page.evaluate(async (sel) => {
-      const el = document.querySelector(sel) as HTMLElement;
-      const deltas: number[] = [];
-      const mounted: number[] = [];
-      let last = performance.now();
-      let still = 0;
-      for (let frame = 0; frame < 20_000 && still < 30; frame++) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        deltas.push(now - last);
-        last = now;
-        mounted.push(document.querySelectorAll("[data-testid=message-row]").length);
-        const before = el.scrollTop;
-        el.scrollTop = Math.max(0, before - el.clientHeight);
-        still = before === 0 ? still + 1 : 0;
-      }
-      const first = document.querySelector("[data-testid=message-row]")?.textContent ?? "";
-      return { deltas, mounted, first };
-    }, scroller);
+    const result = await screenPerFrame(page);
     const sorted = [...result.deltas].sort((a, b) => a - b);
     const maxMounted = Math.max(...result.mounted);
     const avgMounted = result.mounted.reduce((a, b) => a + b, 0) / result.mounted.length;
     console.log(
       `list: scrolling the whole history, ${result.deltas.length} frames: ` +
         `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, ` +
-        `p99 ${percentile(sorted, 99).toFixed(1)} ms`,
+        `p99 ${percentile(sorted, 99).toFixed(1)} ms (goal p99 ≤ 33 ms)`,
     );
     console.log(`list: mounted rows while scrolling: max ${maxMounted}, mean ${avgMounted.toFixed(1)}`);
     console.log(
@@ -310,29 +349,26 @@ export async function run(): Promise<void> {
     const heapEnd = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     console.log(`list: JS heap after scrolling: ${(heapEnd.usedSize / 1048576).toFixed(1)} MB used`);
     // A finger's fling rather than a jump per frame: 40 px per frame over 600 frames from the end.
-    await page.evaluate((sel) => {
-      const el = document.querySelector(sel) as HTMLElement;
-      el.scrollTop = el.scrollHeight;
-    }, scroller);
-    await page.waitForTimeout(500);
-    const fling = await page.evaluate(async (sel) => {
-      const el = document.querySelector(sel) as HTMLElement;
-      const deltas: number[] = [];
-      let last = performance.now();
-      for (let frame = 0; frame < 600; frame++) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const now = performance.now();
-        deltas.push(now - last);
-        last = now;
-        el.scrollTop -= 40;
-      }
-      return deltas;
-    }, scroller);
+    const fling = await fortyPxPerFrame(page);
     const flingSorted = [...fling].sort((a, b) => a - b);
     console.log(
       `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
-        `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms`,
+        `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms ` +
+        "(goal p99 ≤ 16.7 ms)",
     );
+    if (kTraceDir) {
+      for (const [name, phase] of [
+        ["screen-per-frame", () => screenPerFrame(page)],
+        ["40px-per-frame", () => fortyPxPerFrame(page)],
+      ] as const) {
+        const path = join(kTraceDir, `list-${name}.json`);
+        await browser.startTracing(page, { path, categories: kTraceCategories });
+        await phase();
+        await browser.stopTracing();
+        const raw = JSON.parse(readFileSync(path, "utf8")) as { traceEvents: Parameters<typeof summarise>[0] };
+        printSummary(name, summarise(raw.traceEvents));
+      }
+    }
     if (process.env.LIST_BENCH_SCREENSHOT) await page.screenshot({ path: process.env.LIST_BENCH_SCREENSHOT });
     await context.close();
     await server.close();

@@ -77,15 +77,36 @@ function PlaceholderBox({
   );
 }
 
+// Rows of a conversation are all as wide: a new row starts from the width the last one had, so
+// mounting a screen of rows forces no layout to read it; an observer, which reports after layout
+// without one of its own, puts it right when it differs.
+let knownWidth: number | undefined;
+
 /** Element kind 2: the prompt, the job's placeholder and the result. Read again at every build. */
 export function MessageGraphicElement({ message }: { message: ImMessage }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | undefined>();
+  const [width, setWidth] = useState<number | undefined>(knownWidth);
   useLayoutEffect(() => {
     if (width !== undefined) return;
     const w = boxRef.current?.clientWidth ?? 0;
-    if (w > 0 && Number.isFinite(w)) setWidth(w);
+    if (w > 0 && Number.isFinite(w)) {
+      knownWidth = w;
+      setWidth(w);
+    }
   });
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box || typeof ResizeObserver === "undefined") return;
+    const sizes = new ResizeObserver(() => {
+      const w = box.clientWidth;
+      if (w > 0 && Number.isFinite(w)) {
+        knownWidth = w;
+        setWidth(w);
+      }
+    });
+    sizes.observe(box);
+    return () => sizes.disconnect();
+  }, []);
 
   const data = readPaintData(message);
   if (!data) return null;

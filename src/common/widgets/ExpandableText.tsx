@@ -45,14 +45,106 @@ interface Layout {
 const kCacheSize = 1000;
 const cutCache = new Map<string, number | undefined>();
 
-function cachedMeasure(box: HTMLElement, text: string, parts: string[], maxLines: number, tail: string) {
+function cacheKey(box: HTMLElement, width: number, text: string, maxLines: number, tail: string): string {
   const style = getComputedStyle(box);
-  const key = [box.clientWidth, maxLines, style.font, style.lineHeight, style.letterSpacing, tail, text].join("\u0000");
-  if (cutCache.has(key)) return cutCache.get(key);
-  const cut = measure(box, parts, maxLines, tail);
+  return [width, maxLines, style.font, style.lineHeight, style.letterSpacing, tail, text].join("\u0000");
+}
+
+function remember(key: string, cut: number | undefined): void {
   if (cutCache.size >= kCacheSize) cutCache.delete(cutCache.keys().next().value as string);
   cutCache.set(key, cut);
-  return cut;
+}
+
+/** One mounted text waiting for (or holding) its cut at its box's width. */
+interface Waiter {
+  box: HTMLElement;
+  text: string;
+  parts: string[];
+  maxLines: number;
+  tail: string;
+  /** The width the current cut is for. */
+  width?: number;
+  apply(width: number, cut: number | undefined): void;
+  sizes?: ResizeObserver;
+}
+
+// Measuring lays text out again and again; a list mounting a screen of rows per frame cannot
+// pay for that inside the frame. Until measured, the browser clamps the lines itself (the same
+// two lines high), and the cuts are worked out when the page is idle, all of a batch's widths
+// read in one layout first. A cut already known applies at once.
+const pending = new Set<Waiter>();
+let drainScheduled = false;
+
+type IdleDeadline = { timeRemaining(): number };
+// No deadline of its own: a measurement forced into a busy frame is the jank this avoids.
+const requestIdle: (run: (deadline: IdleDeadline) => void) => void =
+  typeof requestIdleCallback === "function"
+    ? (run) => requestIdleCallback(run)
+    : (run) => setTimeout(() => run({ timeRemaining: () => 10 }), 16);
+/** Idle time a measurement needs left before it starts. */
+const kMeasureBudgetMs = 4;
+
+function scheduleDrain(): void {
+  if (drainScheduled || pending.size === 0) return;
+  drainScheduled = true;
+  requestIdle(drain);
+}
+
+function drain(deadline: IdleDeadline): void {
+  drainScheduled = false;
+  const due: { waiter: Waiter; width: number; key: string }[] = [];
+  for (const waiter of pending) {
+    pending.delete(waiter);
+    if (!waiter.box.isConnected) continue;
+    const width = waiter.box.clientWidth;
+    if (width <= 0) continue;
+    due.push({ waiter, width, key: cacheKey(waiter.box, width, waiter.text, waiter.maxLines, waiter.tail) });
+  }
+  for (let i = 0; i < due.length; i++) {
+    const { waiter, width, key } = due[i];
+    if (!cutCache.has(key)) {
+      if (deadline.timeRemaining() < kMeasureBudgetMs) {
+        for (const rest of due.slice(i)) pending.add(rest.waiter);
+        break;
+      }
+      remember(key, measure(waiter.box, waiter.parts, waiter.maxLines, waiter.tail));
+    }
+    waiter.width = width;
+    waiter.apply(width, cutCache.get(key));
+  }
+  scheduleDrain();
+}
+
+/** A new or resized box: its known cut at once, or a measurement later. */
+function resized(waiter: Waiter): void {
+  const width = waiter.box.clientWidth;
+  if (width <= 0 || width === waiter.width) return;
+  const key = cacheKey(waiter.box, width, waiter.text, waiter.maxLines, waiter.tail);
+  if (cutCache.has(key)) {
+    pending.delete(waiter);
+    waiter.width = width;
+    waiter.apply(width, cutCache.get(key));
+    return;
+  }
+  pending.add(waiter);
+  scheduleDrain();
+}
+
+function watch(waiter: Waiter): void {
+  if (typeof ResizeObserver === "undefined") {
+    resized(waiter);
+    return;
+  }
+  // An observer per text: its first report (after layout, before paint) brings the width without
+  // a layout of its own. (One observer shared by all texts, created before the list's own, had
+  // the list's measuring of a prepended page put off to the next frame.)
+  waiter.sizes = new ResizeObserver(() => resized(waiter));
+  waiter.sizes.observe(waiter.box);
+}
+
+function unwatch(waiter: Waiter): void {
+  pending.delete(waiter);
+  waiter.sizes?.disconnect();
 }
 
 /**
@@ -130,20 +222,21 @@ export function ExpandableText({
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
-    const update = () => {
-      const width = box.clientWidth;
-      if (width <= 0) return;
-      setLayout((prev) =>
-        prev && prev.width === width && prev.text === text && prev.maxLines === maxLines
-          ? prev
-          : { width, text, maxLines, cut: cachedMeasure(box, text, parts, maxLines, collapsedTail) },
-      );
+    const waiter: Waiter = {
+      box,
+      text,
+      parts,
+      maxLines,
+      tail: collapsedTail,
+      apply: (width, cut) =>
+        setLayout((prev) =>
+          prev && prev.width === width && prev.text === text && prev.maxLines === maxLines && prev.cut === cut
+            ? prev
+            : { width, text, maxLines, cut },
+        ),
     };
-    update();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
-    observer.observe(box);
-    return () => observer.disconnect();
+    watch(waiter);
+    return () => unwatch(waiter);
   }, [text, parts, maxLines, collapsedTail]);
 
   const copy = () => {

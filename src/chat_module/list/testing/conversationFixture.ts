@@ -61,8 +61,11 @@ export function otherMember(backend: Backend, groupId: string, nickname = "Áæ§Âè
   };
 }
 
-/** Builds the harness page as the app is built (production mode) into `outDir`. */
-export async function buildHarness(outDir: string): Promise<void> {
+/**
+ * Builds the harness page as the app is built (production mode) into `outDir`; `readable`
+ * keeps names (for reading a performance trace).
+ */
+export async function buildHarness(outDir: string, { readable = false } = {}): Promise<void> {
   const { build } = await import("vite");
   const run = () =>
     build({
@@ -72,6 +75,7 @@ export async function buildHarness(outDir: string): Promise<void> {
       build: {
         outDir,
         emptyOutDir: true,
+        ...(readable ? { minify: false } : {}),
         rollupOptions: { input: resolve(kHarnessPath.slice(1)) },
       },
     });
