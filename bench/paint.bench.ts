@@ -1,6 +1,7 @@
 /**
  * One painting request in Chromium at a phone viewport, against the local backend with the
- * bot's delay at 0: time from the tap on "生成" to the request on screen (and in which frame),
+ * bot's delay at 0: time from the tap on "生成" to the request row whole in the list's view (and
+ * in which frame after the tap), beside the same tap on a plain button,
  * and to the finished picture shown and loaded.
  */
 
@@ -133,21 +134,14 @@ export async function run(): Promise<void> {
       rounds.push(round);
     }
     const cdp = await context.newCDPSession(page);
-    // The frames around a tap: a frame loop marks each frame's rendering (its animation frame
-    // callback up to a task posted from it, which runs after the paint); a row inserted outside
-    // a frame's rendering is painted by the next one.
+    // The frames around a tap: a frame loop counts the frames and keeps when each began.
     await page.evaluate(() => {
-      const w = window as unknown as { __frames: { index: number; rendering: boolean } };
-      const state = { index: 0, rendering: false };
+      const w = window as unknown as { __frames: { index: number; times: number[] } };
+      const state = { index: 0, times: [] as number[] };
       w.__frames = state;
-      const after = new MessageChannel();
-      after.port1.onmessage = () => {
-        state.rendering = false;
-      };
-      const loop = () => {
+      const loop = (now: number) => {
         state.index++;
-        state.rendering = true;
-        after.port2.postMessage(0);
+        state.times.push(now);
         requestAnimationFrame(loop);
       };
       requestAnimationFrame(loop);
@@ -156,15 +150,18 @@ export async function run(): Promise<void> {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     };
-    /** Arms the page for one tap: resolves with the tap → painted time and the frames it took. */
+    /**
+     * Arms the page for one tap: resolves with touch end → the frame that painted the new element
+     * whole in view (inside the list's visible box, or the page's for a line outside the list),
+     * and how many frames after touch end that was. Visibility is what the page's intersection
+     * observer computed in each frame's rendering, after layout and before paint; its report
+     * arrives in a task after that paint.
+     */
     const armed = (selector: string) =>
       page.evaluate(
         (sel) =>
           new Promise<Tap>((resolve, reject) => {
-            const w = window as unknown as {
-              __frames: { index: number; rendering: boolean };
-              __tap?: Promise<Tap>;
-            };
+            const w = window as unknown as { __frames: { index: number; times: number[] } };
             const frames = w.__frames;
             const before = new Set([...document.querySelectorAll(sel)]);
             let tappedAt: number | undefined;
@@ -174,21 +171,41 @@ export async function run(): Promise<void> {
               tapFrame = frames.index;
             };
             window.addEventListener("touchend", onTouchEnd, { capture: true, once: true });
+            let watching: Element | undefined;
+            let visibility: IntersectionObserver | undefined;
+            const thresholds = Array.from({ length: 21 }, (_, i) => i / 20);
+            const whole = (entry: IntersectionObserverEntry) => {
+              const full = Math.min(entry.boundingClientRect.height, entry.rootBounds?.height ?? Infinity);
+              return entry.isIntersecting && entry.intersectionRect.height >= full - 1;
+            };
+            const watch = (el: Element) => {
+              visibility?.disconnect();
+              watching = el;
+              visibility = new IntersectionObserver(
+                (entries) => {
+                  const entry = entries.find(whole);
+                  if (!entry || entry.target !== watching) return;
+                  visibility?.disconnect();
+                  observer.disconnect();
+                  clearTimeout(timer);
+                  // The frame whose rendering computed it: the last one begun before it.
+                  let frame = frames.times.length;
+                  while (frame > 0 && frames.times[frame - 1] > entry.time) frame--;
+                  resolve({ paintedMs: performance.now() - (tappedAt as number), frames: frame - tapFrame });
+                },
+                { root: el.closest("[data-testid=virtuoso-scroller]"), threshold: thresholds },
+              );
+              visibility.observe(el);
+            };
+            // The newest element is followed: rows the list mounts meanwhile for scrolling come
+            // before it, and the list may mount the new row's element again.
             const observer = new MutationObserver(() => {
               if (tappedAt === undefined) return;
-              const fresh = [...document.querySelectorAll(sel)].find((el) => !before.has(el));
-              if (!fresh) return;
-              observer.disconnect();
-              clearTimeout(timer);
-              const paintFrame = frames.rendering ? frames.index : frames.index + 1;
-              const settle = () => {
-                resolve({ paintedMs: performance.now() - (tappedAt as number), frames: paintFrame - tapFrame });
-              };
-              if (frames.rendering) setTimeout(settle, 0);
-              else requestAnimationFrame(() => setTimeout(settle, 0));
+              const fresh = [...document.querySelectorAll(sel)].filter((el) => !before.has(el)).pop();
+              if (fresh && fresh !== watching) watch(fresh);
             });
             observer.observe(document.body, { subtree: true, childList: true });
-            const timer = setTimeout(() => reject(new Error(`nothing new under ${sel} within 10 s`)), 10_000);
+            const timer = setTimeout(() => reject(new Error(`nothing new in view under ${sel} within 10 s`)), 10_000);
           }),
         selector,
       );
@@ -239,12 +256,15 @@ export async function run(): Promise<void> {
     console.log(
       `  frames before it showed (0 = before the next frame): ${rounds.map((r) => r.shownFrame).join(", ")} (goal: 0)`,
     );
-    console.log(`  touch tap on 生成 → request row painted: ${fmt(taps.map((r) => r.paintedMs))} (goal ≤ 16.7 ms)`);
     console.log(
-      `  touch end → frame that painted it (1 = the next frame): ${taps.map((r) => r.frames).join(", ")} (goal: 1)`,
+      `  touch tap on 生成 → request row painted whole in the list's view: ${fmt(taps.map((r) => r.paintedMs))} (goal ≤ 16.7 ms)`,
     );
     console.log(
-      `  touch tap on a plain button → line painted: ${fmt(plain.map((r) => r.paintedMs))}; frames ${plain.map((r) => r.frames).join(", ")}`,
+      `  touch end → frame that painted it in view (1 = the next frame): ${taps.map((r) => r.frames).join(", ")} (goal: 1)`,
+    );
+    console.log(
+      `  floor, touch tap on a plain button → line painted in view: ${fmt(plain.map((r) => r.paintedMs))}; ` +
+        `frames ${plain.map((r) => r.frames).join(", ")}`,
     );
     console.log(`  tap → finished picture in the list: ${fmt(rounds.map((r) => r.finishedMs))}`);
     console.log(`  tap → finished picture loaded: ${fmt(rounds.map((r) => r.loadedMs))}`);

@@ -112,6 +112,67 @@ test.describe("painting", () => {
     await expect(rows(alice).last().getByTestId("gen-main-picture")).toBeVisible();
   });
 
+  test("what the user sends is in view in the frame after the tap, even with the list scrolled up", async ({
+    context,
+    backend,
+  }) => {
+    const [first] = seededGroups(backend);
+    const im = ImService.of(backend);
+    for (let i = 0; i < 30; i++) im.sendMessage(im.botUserId, first.groupId, { elemType: 1, text: `早先的消息 ${i}` });
+    const page = await signIn(context, backend, "13700000006");
+    await expect(rows(page).last().getByTestId("message-text")).toHaveText("早先的消息 29");
+    const scroller = page.locator("[data-testid=message-list] [data-testid=virtuoso-scroller]");
+    /** Arms the page: after the next tap on the button, where the new row stood once that frame had painted. */
+    const armFirstFrame = (button: string, text: string) =>
+      page.evaluate(
+        ([sel, wanted]) =>
+          new Promise<string>((resolve) => {
+            document.querySelector(sel)?.addEventListener(
+              "click",
+              () =>
+                requestAnimationFrame(() =>
+                  // A task posted from the frame's callback runs once the frame is painted.
+                  setTimeout(() => {
+                    const list = document.querySelector("[data-testid=message-list] [data-testid=virtuoso-scroller]");
+                    const row = [...document.querySelectorAll("[data-testid=message-row]")].find((r) =>
+                      r.textContent?.includes(wanted),
+                    );
+                    if (!list || !row) return resolve("not mounted");
+                    const box = list.getBoundingClientRect();
+                    const r = row.getBoundingClientRect();
+                    resolve(r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 ? "in view" : "out of view");
+                  }, 0),
+                ),
+              { capture: true, once: true },
+            );
+          }),
+        [button, text] as const,
+      );
+    const scrollUp = async () => {
+      await scroller.evaluate((el) => {
+        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 900);
+      });
+      await expect(page.getByTestId("back-to-end")).toBeVisible();
+    };
+
+    await scrollUp();
+    await page.getByTestId("prompt-input").fill("我先说一句");
+    const line = armFirstFrame("[data-testid=send-button]", "我先说一句");
+    await page.getByTestId("send-button").tap();
+    expect(await line).toBe("in view");
+    await expect(page.getByTestId("back-to-end")).toHaveCount(0);
+
+    await scrollUp();
+    await page.getByTestId("mode-button").click();
+    await page.getByTestId("prompt-input").fill("雪中的松树");
+    const generate = page.getByRole("button", { name: "生成", exact: true });
+    await generate.waitFor();
+    const request = armFirstFrame(".ii-generate", "雪中的松树");
+    await generate.tap();
+    expect(await request).toBe("in view");
+    await expect(rows(page).last().getByTestId("paint-placeholder")).toHaveText("生成中…");
+  });
+
   test("the drawer switches groups: the title at once, the conversation after the join", async ({
     context,
     backend,

@@ -1,13 +1,23 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Virtuoso } from "react-virtuoso";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult } from "../../common/RefreshLoadController";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import type { IMConversation } from "../../data/ChatModuleService";
 import { updatedAtText } from "../../utils/dateText";
-import type { ImMessage } from "../im/ImSdk";
+import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListWidgetViewModel } from "./MessageListWidgetViewModel";
 import { ScrollViewStatus } from "./ScrollViewStatus";
@@ -54,7 +64,32 @@ function MessageListView({ conversation, itemBuilder }: MessageListWidgetPagePro
   );
 }
 
-const Row = memo(function Row({ message, itemBuilder }: { message: ImMessage; itemBuilder: MessageItemBuilder }) {
+const rowKey = (message: ImMessage) => message.createId ?? message.msgId ?? "";
+
+/** The row of a message the user has just sent, to be in view in the frame it is painted first. */
+interface Reveal {
+  key?: string;
+  show(): void;
+}
+
+const Row = memo(function Row({
+  message,
+  itemBuilder,
+  reveal,
+}: {
+  message: ImMessage;
+  itemBuilder: MessageItemBuilder;
+  reveal: RefObject<Reveal>;
+}) {
+  // Mounted and laid out, not yet painted: the end is where this row really ends.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: on mount only
+  useLayoutEffect(() => {
+    const pending = reveal.current;
+    if (pending.key !== undefined && pending.key === rowKey(message)) {
+      pending.key = undefined;
+      pending.show();
+    }
+  }, []);
   return <>{itemBuilder(message)}</>;
 });
 
@@ -75,6 +110,39 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
   const newRows = useMemo(() => [...vm.newList], [vm, newVersion]);
   const data = useMemo(() => [...historyRows, ...newRows], [historyRows, newRows]);
   const firstItemIndex = kFirstIndex - historyRows.length;
+
+  // What the user has just sent is shown at once, wherever the list was: the list goes to its end
+  // before the frame that first paints the row (the scroll to the end that follows finds it there).
+  const jumpToEnd = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    // A scroll to the end under way (for an earlier message) would draw the list back to where
+    // it started from.
+    animation.current?.cancel();
+    animation.current = undefined;
+    el.scrollTop = el.scrollHeight - el.clientHeight;
+  }, []);
+  const reveal = useRef<Reveal>({ show: jumpToEnd });
+  const lastNew = newRows[newRows.length - 1];
+  const sentKey = lastNew?.isSelf && lastNew.status === ImMessageStatus.sending ? rowKey(lastNew) : undefined;
+  const revealed = useRef<string | undefined>(undefined);
+  // Marked before the rows render: the row may mount in this very commit.
+  if (sentKey !== undefined && sentKey !== revealed.current) {
+    revealed.current = sentKey;
+    reveal.current.key = sentKey;
+  }
+  useLayoutEffect(() => {
+    if (sentKey === undefined) return;
+    // The end as it is now; the row's own mount (now, or with the range the jump brings in the
+    // next frame's scroll) moves it to where the row really ends.
+    jumpToEnd();
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (reveal.current.key === sentKey) reveal.current.key = undefined;
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [sentKey, jumpToEnd]);
 
   const updatePosition = useCallback(() => {
     const el = scroller.current;
@@ -173,7 +241,7 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
           // last row's) is made up for in the frame it appears, so the top message never jumps.
           skipAnimationFrameInResizeObserver
           computeItemKey={(index, message) => `${index}:${message.createId ?? message.msgId ?? ""}`}
-          itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} />}
+          itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} reveal={reveal} />}
         />
       </PullToRefresh>
       {position !== HistoryMessagePosition.bottom && (
