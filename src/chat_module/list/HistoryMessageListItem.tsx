@@ -6,6 +6,7 @@ import { TimeAgo } from "../../common/widgets/TimeAgo";
 import { RouteState } from "../../router/RouteState";
 import { RouteStateContext } from "../../router/useRouteState";
 import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
+import "./list.css";
 
 export const kSendFailedText = "消息发送失败，请重试";
 
@@ -23,14 +24,11 @@ export function parseSenderId(sender: string | undefined): bigint | undefined {
 /** Nickname taking the free width, then the message time in a dimmer colour. */
 export function MessageSenderRow({ message }: { message: ImMessage }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", width: "100%", gap: 8, minHeight: 20 }}>
-      <span
-        data-testid="message-nickname"
-        style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-      >
+    <div className="q-msg-sender">
+      <span data-testid="message-nickname" className="q-msg-nickname">
         {message.nickName ?? ""}
       </span>
-      <span data-testid="message-time" style={{ flex: "none", color: "rgba(255,255,255,0.45)", fontSize: 12 }}>
+      <span data-testid="message-time" className="q-msg-time">
         {TimeAgo.getTimeForMessage(message.timestamp ?? 0)}
       </span>
     </div>
@@ -77,23 +75,9 @@ export function HistoryMessageListItem({
     void (routeState ?? RouteState.of()).push("/user_center_page", { userId });
   };
   return (
-    <div
-      data-testid="message-row"
-      data-msg-id={message.msgId ?? ""}
-      style={{ display: "flex", alignItems: "flex-start", padding: "8px 16px", boxSizing: "border-box" }}
-    >
+    <div data-testid="message-row" data-msg-id={message.msgId ?? ""} className="q-msg-row">
       <AvatarWidget url={message.faceUrl ?? ""} size={40} onClick={openUser} testId="message-avatar" />
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          marginLeft: 10,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-          gap: 4,
-        }}
-      >
+      <div className="q-msg-column">
         {topRowBuilder(message)}
         {contentBuilder(message)}
         <OwnMessageStatus message={message} />
