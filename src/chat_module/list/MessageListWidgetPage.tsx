@@ -136,12 +136,13 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
     // The end as it is now; the row's own mount (now, or with the range the jump brings in the
     // next frame's scroll) moves it to where the row really ends.
     jumpToEnd();
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
+    // Past those frames the mark is dropped, even if the message is sent meanwhile: a row mounted
+    // later, as the user scrolls, must not pull the list down.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
         if (reveal.current.key === sentKey) reveal.current.key = undefined;
-      });
-    });
-    return () => cancelAnimationFrame(frame);
+      }),
+    );
   }, [sentKey, jumpToEnd]);
 
   const updatePosition = useCallback(() => {
