@@ -84,14 +84,39 @@ const requestIdle: (run: (deadline: IdleDeadline) => void) => void =
 /** Idle time a measurement needs left before it starts. */
 const kMeasureBudgetMs = 4;
 
+// While something scrolls, rows measured now are likely gone by the time the cut shows: the
+// batch waits until scrolling has been still for a moment.
+const kScrollQuietMs = 150;
+let lastScroll = Number.NEGATIVE_INFINITY;
+let scrollWatched = false;
+
+function watchScrolling(): void {
+  if (scrollWatched || typeof document === "undefined") return;
+  scrollWatched = true;
+  document.addEventListener(
+    "scroll",
+    () => {
+      lastScroll = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
 function scheduleDrain(): void {
   if (drainScheduled || pending.size === 0) return;
   drainScheduled = true;
+  watchScrolling();
   requestIdle(drain);
 }
 
 function drain(deadline: IdleDeadline): void {
   drainScheduled = false;
+  const quietFor = performance.now() - lastScroll;
+  if (quietFor < kScrollQuietMs) {
+    drainScheduled = true;
+    setTimeout(() => requestIdle(drain), kScrollQuietMs - quietFor);
+    return;
+  }
   const due: { waiter: Waiter; width: number; key: string }[] = [];
   for (const waiter of pending) {
     pending.delete(waiter);
