@@ -55,7 +55,9 @@ describe("security headers", () => {
       expect(res.headers.get("x-frame-options")).toBe("DENY");
     }
     expect(kAppContentSecurityPolicy).toContain("frame-ancestors 'none'");
-    expect(kAppContentSecurityPolicy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]{43}=' 'sha256-[A-Za-z0-9+/]{43}=';/);
+    expect(kAppContentSecurityPolicy).toMatch(
+      /script-src 'self' 'sha256-[A-Za-z0-9+/]{43}=' 'sha256-[A-Za-z0-9+/]{43}=';/,
+    );
     const pages = await fetch(new URL("Quillory/index.html?classify=userService", backend.pagesUrl));
     expect(pages.status).toBe(200);
     expect(pages.headers.get("content-security-policy")).toContain(
