@@ -161,6 +161,24 @@ async function screenPerFrame(page: Page) {
   }, scroller);
 }
 
+/**
+ * The same 40 px per frame in a page of its own: a box of the list's size over plain text rows of
+ * the list's height. What this browser on this machine does at best, for reading the list's figure.
+ */
+async function plainFortyPxPerFrame(page: Page, box: { width: number; height: number; content: number }) {
+  const rows = Math.ceil(box.content / 64);
+  await page.setContent(
+    `<body style="margin:0;background:#010000;color:#ffffffe6;font:15px sans-serif">` +
+      `<div data-testid="virtuoso-scroller" style="width:${box.width}px;height:${box.height}px;overflow-y:auto">` +
+      Array.from(
+        { length: rows },
+        (_, i) => `<div style="height:48px;padding:8px 16px">第 ${i} 行 一段普通的文字，占一两行的宽度</div>`,
+      ).join("") +
+      "</div></body>",
+  );
+  return fortyPxPerFrame(page);
+}
+
 /** 40 px per frame over 600 frames from the end: frame deltas. */
 async function fortyPxPerFrame(page: Page): Promise<number[]> {
   await page.evaluate((sel) => {
@@ -355,6 +373,18 @@ export async function run(): Promise<void> {
       `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms ` +
         "(goal p99 ≤ 16.7 ms)",
+    );
+    const box = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      return { width: el.clientWidth, height: el.clientHeight, content: el.scrollHeight };
+    }, scroller);
+    const plainPage = await context.newPage();
+    const plain = [...(await plainFortyPxPerFrame(plainPage, box))].sort((a, b) => a - b);
+    await plainPage.close();
+    console.log(
+      `list: plain text rows in a box of the list's size, 40 px per frame: p50 ${percentile(plain, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(plain, 95).toFixed(1)} ms, p99 ${percentile(plain, 99).toFixed(1)} ms (this machine's floor); ` +
+        `frames that missed a refresh (≥ 25 ms): list ${fling.filter((f) => f >= 25).length}, plain ${plain.filter((f) => f >= 25).length} of 600`,
     );
     if (kTraceDir) {
       for (const [name, phase] of [
