@@ -7,11 +7,19 @@ import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { type Wall, walkWall, wallView } from "./wall";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 const tiles = (page: Page) => page.getByTestId("paint-list").getByTestId("paint-tile");
 
 const signIn = signInToHome;
+
+const paintWall = (page: Page): Wall => ({
+  scroller: page.getByTestId("paint-list-scroll"),
+  wall: "[data-testid=paint-list-wall]",
+  tile: "[data-testid=paint-tile]",
+  idAttribute: "aria-label",
+});
 
 async function paint(page: Page, prompt: string): Promise<void> {
   const before = await rows(page).count();
@@ -84,16 +92,22 @@ test.describe("group paint list and invitation placard", () => {
       expect(page.getByTestId("paint-list-refresh")).toContainText("准备就绪"),
     );
     await expect(page.getByTestId("paint-list-total")).toHaveText(`${more + 2}张`);
-    await expect(tiles(page)).toHaveCount(kGroupPaintPageSize);
+    // The newest page, newest first, from the top of the wall.
+    const newest = Array.from({ length: kGroupPaintPageSize }, (_, i) => `旧作 ${more - 1 - i}`);
+    await expect(tiles(page).first()).toHaveAttribute("aria-label", newest[0]!);
+    const top = await wallView(paintWall(page));
+    expect(top.ids).toEqual(newest.slice(0, top.ids.length));
 
     const scroll = page.getByTestId("paint-list-scroll");
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(tiles(page)).toHaveCount(more + 2);
     await expect(page.getByTestId("paint-list-load")).toHaveAttribute("data-state", "没有更多");
+    const everyPrompt = new Set(["一座山", "海边的灯塔", ...Array.from({ length: more }, (_, i) => `旧作 ${i}`)]);
+    expect((await walkWall(paintWall(page))).ids).toEqual(everyPrompt);
     // Nothing more stays that way: another trip to the end asks no more.
     await scroll.evaluate((el) => el.scrollTo(0, 0));
     await scroll.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(tiles(page)).toHaveCount(more + 2);
+    await expect(page.getByTestId("paint-list-load")).toHaveAttribute("data-state", "没有更多");
+    expect((await walkWall(paintWall(page))).ids).toEqual(everyPrompt);
 
     await tiles(page).last().click();
     await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");

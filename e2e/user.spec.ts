@@ -10,6 +10,7 @@ import { UserStore } from "../server/users/UserStore";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { walkWall } from "./wall";
 
 // The network picture of an avatar, not the placeholder drawn beside it while it loads.
 const kPicture = 'img:not([src^="/assets/"])';
@@ -87,10 +88,14 @@ test("own user center: header, masonry wall paged to its end, a work opens its d
   await expect(center.getByTestId("uc-footer")).toBeAttached();
   await center.getByTestId("uc-footer").scrollIntoViewIfNeeded();
   await expect(center.getByTestId("uc-footer")).toHaveText("到底啦~");
-  await expect(items).toHaveCount(total);
   await expect(center.getByTestId("uc-painting-num")).toHaveText(`${total}张`);
-  const shown = await items.evaluateAll((els) => els.map((e) => e.getAttribute("data-work-id")));
-  expect(new Set(shown)).toEqual(new Set(works.map((w) => String(w.id))));
+  const { ids } = await walkWall({
+    scroller: center.getByTestId("user-center-scroll"),
+    wall: "[data-testid=uc-wall]",
+    tile: "[data-testid=album-item]",
+    idAttribute: "data-work-id",
+  });
+  expect(ids).toEqual(new Set(works.map((w) => String(w.id))));
 
   await items.first().click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");

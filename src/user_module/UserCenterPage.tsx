@@ -1,24 +1,21 @@
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { LoadNetworkImage } from "../common/widgets/LoadNetworkImage";
 import { TitleBar } from "../common/widgets/TitleBar";
 import { useElementWidth } from "../common/widgets/useElementWidth";
+import { WindowedWall } from "../common/widgets/WindowedWall";
 import { useUserSession } from "../data/UserSession";
 import type { PaintInfo } from "../protocols";
 import type { PageProps } from "../router/Page";
 import { useRouteState } from "../router/useRouteState";
-import {
-  albumItemHeight,
-  albumItemWidth,
-  masonryColumns,
-  UserCenterViewModel,
-  userIdArgument,
-} from "./UserCenterViewModel";
+import { albumItemHeight, albumItemWidth, UserCenterViewModel, userIdArgument } from "./UserCenterViewModel";
 import "./user.css";
 
 const kGap = 13;
+const kSide = 15;
+const workKey = (item: PaintInfo) => String(item.id);
 /** How far a finger moves up at the end of the wall to count as a pull up. */
 const kPullUpDistance = 40;
 
@@ -111,6 +108,8 @@ function useEndOfList(onEnd: () => void, changed: string, scroller: RefObject<HT
   return sentinel;
 }
 
+const tileHeight = (item: PaintInfo, width: number) => albumItemHeight(width, item);
+
 /** A user's profile line, works count and two-column wall of works. */
 export function UserCenterPage({ arguments: args }: PageProps) {
   const session = useUserSession();
@@ -124,7 +123,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
   useNotifier(vm);
   const { userId, isMe } = vm;
   const routeState = useRouteState();
-  const [wallRef, width] = useElementWidth();
+  const [scrollRef, width] = useElementWidth();
 
   useEffect(() => {
     vm.start();
@@ -137,7 +136,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
       if (vm.canLoadMore) void vm.loadMore(userId);
     },
     `${lastCount}:${vm.hasMore}`,
-    wallRef,
+    scrollRef,
   );
 
   const player = isMe ? session.player : vm.player;
@@ -145,8 +144,19 @@ export function UserCenterPage({ arguments: args }: PageProps) {
   const ipAttribution = isMe ? session.ipAttribution : vm.ipAttribution;
 
   const itemWidth = albumItemWidth(width);
-  const columns = masonryColumns(vm.works, (w) => albumItemHeight(itemWidth, w), kGap);
-  const open = (item: PaintInfo) => void routeState.push("/works_details", { item });
+  const wallRef = useRef<HTMLDivElement>(null);
+  const renderTile = useCallback(
+    (item: PaintInfo, w: number, h: number) => (
+      <AlbumItem
+        item={item}
+        width={w}
+        height={h}
+        onTap={() => void routeState.push("/works_details", { item })}
+        lazyIn={scrollRef}
+      />
+    ),
+    [scrollRef, routeState],
+  );
 
   return (
     <div className="uc-page" data-testid="user-center">
@@ -166,7 +176,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
           )
         }
       />
-      <div ref={wallRef} className="uc-scroll" data-testid="user-center-scroll">
+      <div ref={scrollRef} className="uc-scroll" data-testid="user-center-scroll">
         <div className="uc-header">
           <AvatarWidget url={player?.icon} size={60} testId="uc-avatar" />
           <div className="uc-header-text">
@@ -191,22 +201,19 @@ export function UserCenterPage({ arguments: args }: PageProps) {
           </div>
         ) : (
           width > 0 && (
-            <div className="uc-wall" data-testid="uc-wall">
-              {columns.map((column, c) => (
-                <div className="uc-column" key={c === 0 ? "left" : "right"} style={{ width: itemWidth }}>
-                  {column.map((item) => (
-                    <AlbumItem
-                      key={String(item.id)}
-                      item={item}
-                      width={itemWidth}
-                      height={albumItemHeight(itemWidth, item)}
-                      onTap={() => open(item)}
-                      lazyIn={wallRef}
-                    />
-                  ))}
-                </div>
-              ))}
-            </div>
+            <WindowedWall
+              items={vm.works}
+              keyOf={workKey}
+              heightOf={tileHeight}
+              tileWidth={itemWidth}
+              gap={kGap}
+              inset={kSide}
+              scroller={scrollRef}
+              wallRef={wallRef}
+              renderTile={renderTile}
+              className="uc-wall"
+              testId="uc-wall"
+            />
           )
         )}
         {vm.works.length > 0 && (

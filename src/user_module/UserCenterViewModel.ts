@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "../common/ChangeNotifier";
-import { masonryColumns, tileRatio } from "../common/widgets/masonry";
+import { tileRatio } from "../common/widgets/masonry";
 import { L } from "../platform/log/L";
 import { GetPaintListResSchema, type PaintInfo, type Player, UserCardResSchema } from "../protocols";
 import { UserRepository } from "./UserRepository";
@@ -103,5 +103,3 @@ export function albumItemWidth(screenWidth: number): number {
 export function albumItemHeight(width: number, work: Pick<PaintInfo, "width" | "height">): number {
   return width * tileRatio(work);
 }
-
-export { masonryColumns };

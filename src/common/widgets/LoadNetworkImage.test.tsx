@@ -160,6 +160,23 @@ describe("LoadNetworkImage in a long wall", () => {
     expect(screen.getByTestId("tile-0").style.height).toBe("100px");
   });
 
+  it("a tile mounted again after its picture loaded shows it at once, asking for nothing and watching nothing", () => {
+    const { rerender } = render(<Wall count={3} />);
+    const [observer] = FakeObserver.all;
+    observer!.report(screen.getByTestId("tile-2"), true);
+    fireEvent.load(pictureOf(2)!);
+    // Scrolled away: the tile goes; a never-loaded one goes too.
+    rerender(<Wall count={1} />);
+    rerender(<Wall count={3} />);
+    expect(screen.getByTestId("tile-2").getAttribute("data-loaded")).toBe("true");
+    expect(screen.getByTestId("tile-2").querySelectorAll("img")).toHaveLength(1);
+    expect(pictureOf(2)?.getAttribute("src")).toContain("http://h/2.png");
+    expect(observer!.targets.has(screen.getByTestId("tile-2"))).toBe(false);
+    // The other one waits to come near again.
+    expect(pictureOf(1)).toBeUndefined();
+    expect(observer!.targets.has(screen.getByTestId("tile-1"))).toBe(true);
+  });
+
   it("stops watching pictures that leave the wall", () => {
     const { rerender } = render(<Wall count={3} />);
     rerender(<Wall count={1} />);

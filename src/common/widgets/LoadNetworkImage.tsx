@@ -10,6 +10,7 @@ import {
 import { FileStore } from "../../platform/FileStore";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
+import { isPictureKept, keepPicture } from "./keptPictures";
 import { keyboardTap } from "./keyboardTap";
 import { useNearScreen } from "./useNearScreen";
 
@@ -70,14 +71,12 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     lazyIn,
   } = props;
   const boxRef = useRef<HTMLDivElement>(null);
-  const near = useNearScreen(boxRef, lazyIn);
   const givenW = known(props.width);
   const givenH = known(props.height);
   // The available space, read once laid out, for the sides not given.
   const [space, setSpace] = useState<{ w?: number; h?: number } | undefined>(
     givenW !== undefined && givenH !== undefined ? {} : undefined,
   );
-  const [loadedSrc, setLoadedSrc] = useState<string | undefined>();
 
   useLayoutEffect(() => {
     if (givenW !== undefined && givenH !== undefined) return;
@@ -92,6 +91,10 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     url && space !== undefined
       ? ImageWebpUrlUtil.getTencentImageProcessUrl(globalThis as { devicePixelRatio?: number }, url, width, height)
       : undefined;
+  // A wall's picture already loaded once (its tile was mounted before) shows at once: nothing is asked for.
+  const kept = lazyIn !== undefined && isPictureKept(src);
+  const near = useNearScreen(boxRef, lazyIn, kept);
+  const [loadedSrc, setLoadedSrc] = useState<string | undefined>(kept ? src : undefined);
   const shown = useDeviceFile(near ? src : undefined);
   const loaded = shown !== undefined && loadedSrc === shown;
   const round = boxShape === "circle";
@@ -137,7 +140,10 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
           loading={loading}
           decoding="async"
           draggable={false}
-          onLoad={() => setLoadedSrc(shown)}
+          onLoad={() => {
+            setLoadedSrc(shown);
+            if (lazyIn && shown === src) keepPicture(shown);
+          }}
           onError={() => setLoadedSrc(undefined)}
           style={{
             ...fill,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dealColumns, masonryColumns, tileRatio } from "./masonry";
+import { masonryLayout, masonryRange, tileRatio } from "./masonry";
 
 describe("staggered grid", () => {
   it.each([
@@ -14,29 +14,53 @@ describe("staggered grid", () => {
     expect(tileRatio({ width, height })).toBeCloseTo(ratio);
   });
 
-  it("puts each tile in the shorter column and keeps earlier tiles where they were", () => {
-    const p = (id: number, height: number) => ({ id, width: 100, height });
-    const first = [p(1, 300), p(2, 100), p(3, 100), p(4, 100), p(5, 50)];
-    const [left, right] = dealColumns(first, 100, 10);
-    expect(left.map((x) => x.id)).toEqual([1, 5]);
-    expect(right.map((x) => x.id)).toEqual([2, 3, 4]);
-    const [left2, right2] = dealColumns([...first, p(6, 100)], 100, 10);
-    expect(left2.slice(0, 2)).toEqual(left);
-    expect(right2.slice(0, 3)).toEqual(right);
+  it("puts each tile under the shorter column, the left one on a tie, and keeps earlier tiles where they were", () => {
+    const heights = [300, 100, 100, 100, 50];
+    const { places, height, tallest } = masonryLayout(heights, (h) => h, 10);
+    expect(places).toEqual([
+      { column: 0, top: 0, height: 300 },
+      { column: 1, top: 0, height: 100 },
+      { column: 1, top: 110, height: 100 },
+      { column: 1, top: 220, height: 100 },
+      // Both columns end at 310: the left one takes it.
+      { column: 0, top: 310, height: 50 },
+    ]);
+    // The taller column without a gap after its last tile.
+    expect(height).toBe(360);
+    expect(tallest).toBe(300);
+    const more = masonryLayout([...heights, 100], (h) => h, 10);
+    expect(more.places.slice(0, 5)).toEqual(places);
+    expect(more.places[5]).toEqual({ column: 1, top: 330, height: 100 });
+    expect(masonryLayout([], (h: number) => h, 10)).toEqual({ places: [], height: 0, tallest: 0 });
   });
 
-  it("places items of any height the same way", () => {
-    const heights = new Map([
-      ["a", 300],
-      ["b", 100],
-      ["c", 100],
-      ["d", 100],
-      ["e", 50],
-    ]);
-    const [left, right] = masonryColumns([...heights.keys()], (k) => heights.get(k)!, 13);
-    expect([left, right]).toEqual([
-      ["a", "e"],
-      ["b", "c", "d"],
-    ]);
+  // Pseudo-random heights, so the two columns interleave unevenly.
+  const heights = Array.from({ length: 400 }, (_, i) => 80 + ((i * 7919) % 331));
+  const layout = masonryLayout(heights, (h) => h, 13);
+  const reaching = (from: number, to: number) =>
+    layout.places.flatMap((p, i) => (p.top < to && p.top + p.height > from ? [i] : []));
+
+  it.each([
+    [0, 844],
+    [-844, 844],
+    [5000, 5844],
+    [5000.5, 5001],
+    [layout.height - 300, layout.height + 900],
+    [layout.height + 10, layout.height + 900],
+  ])("the run of tiles reaching into [%f, %f) holds every such tile and starts and ends with one", (from, to) => {
+    const [first, end] = masonryRange(layout, from, to);
+    const want = reaching(from, to);
+    const run = Array.from({ length: end - first }, (_, k) => first + k);
+    for (const i of want) expect(run).toContain(i);
+    if (want.length === 0) expect(end).toBe(first);
+    else {
+      expect(first).toBe(want[0]);
+      expect(end - 1).toBe(want.at(-1));
+    }
+  });
+
+  it("tops never decrease along the list", () => {
+    const tops = layout.places.map((p) => p.top);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
   });
 });

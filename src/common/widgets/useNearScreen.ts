@@ -27,10 +27,15 @@ function observerOf(root: Element) {
  * so scrolling back never asks again or redraws a placeholder. Without a root (or without
  * IntersectionObserver) everything counts as near.
  */
-export function useNearScreen(target: RefObject<Element | null>, root: RefObject<Element | null> | undefined): boolean {
-  const [near, setNear] = useState(root === undefined || typeof IntersectionObserver === "undefined");
+export function useNearScreen(
+  target: RefObject<Element | null>,
+  root: RefObject<Element | null> | undefined,
+  /** Counts as near from the start (its picture is already there). */
+  already = false,
+): boolean {
+  const [near, setNear] = useState(already || root === undefined || typeof IntersectionObserver === "undefined");
   useEffect(() => {
-    if (root === undefined || typeof IntersectionObserver === "undefined") return;
+    if (near || root === undefined || typeof IntersectionObserver === "undefined") return;
     const el = target.current;
     const box = root.current;
     if (!el || !box) {
@@ -49,6 +54,6 @@ export function useNearScreen(target: RefObject<Element | null>, root: RefObject
       watches.delete(el);
       observer.unobserve(el);
     };
-  }, [target, root]);
+  }, [target, root, near]);
   return near;
 }

@@ -1,11 +1,12 @@
 import { PullToRefresh } from "antd-mobile";
 import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
-import { type RefObject, type TouchEvent, useEffect, useRef, useState } from "react";
+import { type RefObject, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
-import { dealColumns, tileRatio } from "../../common/widgets/masonry";
+import { tileRatio } from "../../common/widgets/masonry";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
+import { WindowedWall } from "../../common/widgets/WindowedWall";
 import type { PaintInfo } from "../../protocols";
 import { useRouteState } from "../../router/useRouteState";
 import { updatedAtText } from "../../utils/dateText";
@@ -17,6 +18,9 @@ const kGap = 14;
 /** How far from the end a scroll starts the next page, and how far a pull-up arms it. */
 const kLoadOffset = 70;
 const kPullArm = 60;
+
+const paintKey = (paint: PaintInfo) => String(paint.id);
+const tileHeight = (paint: PaintInfo, width: number) => width * tileRatio(paint);
 
 const timeLine = (at: Date | undefined) => (at ? <div>{updatedAtText(at)}</div> : null);
 
@@ -109,7 +113,17 @@ export function PaintListPage({ groupId }: { groupId: string }) {
   };
 
   const tileWidth = gridWidth > 0 ? (gridWidth - kGap) / 2 : 0;
-  const columns = dealColumns(vm.paints, tileWidth, kGap);
+  const renderTile = useCallback(
+    (paint: PaintInfo, width: number) => (
+      <Tile
+        paint={paint}
+        width={width}
+        lazyIn={scrollRef}
+        onTap={() => void routeState.push("/works_details", { item: paint })}
+      />
+    ),
+    [routeState],
+  );
   const footer = loadText(pull, controller);
 
   return (
@@ -140,22 +154,18 @@ export function PaintListPage({ groupId }: { groupId: string }) {
             </div>
           )}
         >
-          <div ref={gridRef} className="pl-grid" style={{ margin: `0 ${kSide}px`, gap: kGap }}>
-            {columns.map((column, c) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: exactly two fixed columns
-              <div key={c} className="pl-column" style={{ gap: kGap }}>
-                {column.map((paint) => (
-                  <Tile
-                    key={String(paint.id)}
-                    paint={paint}
-                    width={tileWidth}
-                    lazyIn={scrollRef}
-                    onTap={() => void routeState.push("/works_details", { item: paint })}
-                  />
-                ))}
-              </div>
-            ))}
-          </div>
+          <WindowedWall
+            items={vm.paints}
+            keyOf={paintKey}
+            heightOf={tileHeight}
+            tileWidth={tileWidth}
+            gap={kGap}
+            scroller={scrollRef}
+            wallRef={gridRef}
+            renderTile={renderTile}
+            style={{ margin: `0 ${kSide}px` }}
+            testId="paint-list-wall"
+          />
           <div className="pl-indicator pl-footer" data-testid="paint-list-load" data-state={footer ?? ""}>
             {footer && <div>{footer}</div>}
             {footer && timeLine(controller.lastLoadTime)}
