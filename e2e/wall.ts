@@ -21,9 +21,13 @@ export interface WallView {
   screen: number;
 }
 
-/** What the wall has mounted, read once the mounted tiles cover all of the wall the box shows. */
+/**
+ * What the wall has mounted, read once the mounted tiles cover all of the wall the box shows and
+ * two reads in a row agree (the wall follows a scroll a frame or two later).
+ */
 export async function wallView(wall: Wall): Promise<WallView> {
   let view: WallView | undefined;
+  let last = "";
   await expect
     .poll(async () => {
       const read = await wall.scroller.evaluate(
@@ -51,7 +55,10 @@ export async function wallView(wall: Wall): Promise<WallView> {
         { wallSel: wall.wall, tileSel: wall.tile, attr: wall.idAttribute },
       );
       view = read;
-      return read !== undefined;
+      const seen = JSON.stringify(read);
+      const settled = read !== undefined && seen === last;
+      last = seen;
+      return settled;
     })
     .toBe(true);
   return view!;

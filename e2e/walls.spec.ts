@@ -16,16 +16,23 @@ const kShapes: Array<[number, number]> = [
   [300, 900],
 ];
 
-/** Fails the `nth` call of one servant function once; every other call goes through. */
-function failNthCall(backend: Backend, func: string, nth: number) {
+/** Fails every call of one servant function from the `nth` on, until `heal` is called. */
+function failFromCall(backend: Backend, func: string, nth: number) {
   const table = servantTable(backend);
   const dispatch: ServantTable["dispatch"] = table.dispatch.bind(table);
   let calls = 0;
+  let failing = true;
   table.dispatch = async (call, conn) => {
-    if (call.funcName === func && ++calls === nth) {
+    if (call.funcName === func && ++calls >= nth && failing) {
       return { success: false, errorCode: 500, message: "test failure", data: new Uint8Array() };
     }
     return dispatch(call, conn);
+  };
+  return {
+    calls: () => calls,
+    heal: () => {
+      failing = false;
+    },
   };
 }
 
@@ -134,8 +141,8 @@ for (const c of cases) {
         });
       },
     });
-    // The fourth page fails once, part way down.
-    failNthCall(backend, c.pages, 4);
+    // From the fourth page on, pages fail until the network is back.
+    const network = failFromCall(backend, c.pages, 4);
     await c.open(page, backend);
     const wall = c.wall(page);
     const all = new Set(works.map(c.idOf));
@@ -145,9 +152,12 @@ for (const c of cases) {
     await c.failed(page);
     expect(firstWalk.ids.size).toBeGreaterThan(0);
     expect(firstWalk.ids.size).toBeLessThan(kWorks);
-    // A pull up at the end asks for that page again, and the wall goes on to its end.
+    // Back again, a pull up at the end asks for that page again, and the wall goes on to its end.
+    network.heal();
+    const asked = network.calls();
     const box = (await wall.scroller.boundingBox())!;
     await pullUp(page, box, () => c.armed(page));
+    await expect.poll(() => network.calls()).toBeGreaterThan(asked);
     await expect.poll(async () => (await walkWall(wall)).ids.size, { timeout: 30_000 }).toBe(kWorks);
     await c.complete(page);
     const { ids, farthest, mostMounted } = await walkWall(wall);

@@ -100,8 +100,8 @@ const WallSlot = memo(function WallSlot({
 });
 
 /**
- * The window of the wall to keep mounted, followed on every scroll and resize of the scroller; it
- * changes (and the wall renders) only when the view crosses a step.
+ * The window of the wall to keep mounted, followed once a frame while the scroller scrolls and on
+ * every resize; it changes (and the wall renders) only when the view crosses a step.
  */
 function useWallWindow(scroller: RefObject<HTMLElement | null>, wall: RefObject<HTMLElement | null>): WallWindow {
   const [win, setWin] = useState<WallWindow>(() => {
@@ -126,13 +126,23 @@ function useWallWindow(scroller: RefObject<HTMLElement | null>, wall: RefObject<
       setWin((old) => (old.from === from && old.to === to ? old : { from, to }));
     };
     update();
-    box.addEventListener("scroll", update, { passive: true });
+    // Read once per frame, from its animation callbacks: the scroll event may come while layout is
+    // still to be done, and reading positions there would do it before the frame's own callbacks.
+    let frame: number | undefined;
+    const onScroll = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        update();
+      });
+    };
+    box.addEventListener("scroll", onScroll, { passive: true });
     const resized = new ResizeObserver(update);
     resized.observe(box);
     // Content above the wall may change height; so does the wall as pages arrive.
     resized.observe(el);
     return () => {
-      box.removeEventListener("scroll", update);
+      box.removeEventListener("scroll", onScroll);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       resized.disconnect();
     };
   }, [scroller, wall]);
