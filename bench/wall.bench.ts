@@ -51,8 +51,8 @@ const walls: WallUnderTest[] = [
   {
     name: "user center",
     async open(page) {
-      await page.getByRole("button", { name: "Open navigation menu" }).click();
-      await page.getByTestId("drawer-user").click();
+      await page.getByRole("button", { name: "Open navigation menu" }).tap();
+      await page.getByTestId("drawer-user").tap();
       const center = topPage(page);
       await center.getByTestId("album-item").first().waitFor();
       return center;
@@ -67,7 +67,7 @@ const walls: WallUnderTest[] = [
   {
     name: "paint list",
     async open(page) {
-      await page.getByTestId("group-painting-count").click();
+      await page.getByTestId("group-painting-count").tap();
       const list = page.getByTestId("paint-list");
       await list.getByTestId("paint-tile").first().waitFor();
       return list;
