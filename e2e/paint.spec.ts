@@ -148,12 +148,15 @@ test.describe("painting", () => {
           }),
         [button, text] as const,
       );
-    const scrollUp = async () => {
-      await scroller.evaluate((el) => {
-        el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 900);
-      });
-      await expect(page.getByTestId("back-to-end")).toBeVisible();
-    };
+    // The list's own delayed scroll to its end (after the first page, after a send) may still
+    // land after this one on a busy machine; scroll up again until the list is up.
+    const scrollUp = () =>
+      expect(async () => {
+        await scroller.evaluate((el) => {
+          el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 900);
+        });
+        await expect(page.getByTestId("back-to-end")).toBeVisible({ timeout: 1_000 });
+      }).toPass();
 
     await scrollUp();
     await page.getByTestId("prompt-input").fill("我先说一句");

@@ -18,8 +18,10 @@ export const kBootScript = `(function(){try{var g=function(k){return localStorag
 
 /**
  * Runs inline at the end of the body and starts the app's code. Where the page paints a static
- * copy, the code is asked for once that first paint is on screen (the browser's paint entry), so nothing competes with what the
- * paint needs; a signed-in user's page (no copy) or a hidden page asks at once, and no page waits past 3 s. The build lists
- * the code as `quillory-entry` and `quillory-preload` links, which the browser leaves alone.
+ * copy, the code is asked for once that copy is on screen (the first contentful paint, not a
+ * first paint of the bare background), so nothing competes with what that paint needs. A
+ * signed-in user's page (no copy) or a hidden page asks at once, and no page waits past 3 s. The
+ * build lists the code as `quillory-entry` and `quillory-preload` links, which the browser leaves
+ * alone.
  */
-export const kEntryLoader = `(function(){var d=document,done=0;var go=function(){if(done)return;done=1;var h=d.head,q=function(r){return d.querySelectorAll('link[rel="'+r+'"]')};Array.prototype.forEach.call(q("quillory-preload"),function(l){var p=d.createElement("link");p.rel="modulepreload";p.crossOrigin="";p.href=l.href;h.appendChild(p)});Array.prototype.forEach.call(q("quillory-entry"),function(l){var s=d.createElement("script");s.type="module";s.crossOrigin="";s.src=l.href;h.appendChild(s)})};if(!d.documentElement.hasAttribute("data-boot")||d.visibilityState==="hidden"){go();return}try{new PerformanceObserver(function(){setTimeout(go,0)}).observe({type:"paint",buffered:true})}catch(e){go();return}d.addEventListener("visibilitychange",go);setTimeout(go,3000)})()`;
+export const kEntryLoader = `(function(){var d=document,done=0;var go=function(){if(done)return;done=1;var h=d.head,q=function(r){return d.querySelectorAll('link[rel="'+r+'"]')};Array.prototype.forEach.call(q("quillory-preload"),function(l){var p=d.createElement("link");p.rel="modulepreload";p.crossOrigin="";p.href=l.href;h.appendChild(p)});Array.prototype.forEach.call(q("quillory-entry"),function(l){var s=d.createElement("script");s.type="module";s.crossOrigin="";s.src=l.href;h.appendChild(s)})};if(!d.documentElement.hasAttribute("data-boot")||d.visibilityState==="hidden"){go();return}try{new PerformanceObserver(function(l){l.getEntriesByName("first-contentful-paint").length&&setTimeout(go,0)}).observe({type:"paint",buffered:true})}catch(e){go();return}d.addEventListener("visibilitychange",go);setTimeout(go,3000)})()`;
