@@ -133,13 +133,18 @@ async function pullTrial(page: Page, cdp: CDPSession): Promise<PullTrial> {
   return moves;
 }
 
-/** From the end to the very beginning, one screen per frame: frame deltas and mounted rows. */
-async function screenPerFrame(page: Page) {
+/** The list at its end, and left to settle there. */
+async function settleAtEnd(page: Page): Promise<void> {
   await page.evaluate((sel) => {
     const el = document.querySelector(sel) as HTMLElement;
     el.scrollTop = el.scrollHeight;
   }, scroller);
   await page.waitForTimeout(500);
+}
+
+/** From the end to the very beginning, one screen per frame: frame deltas and mounted rows. */
+async function screenPerFrame(page: Page) {
+  await settleAtEnd(page);
   return page.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement;
     const deltas: number[] = [];
@@ -181,11 +186,7 @@ async function plainFortyPxPerFrame(page: Page, box: { width: number; height: nu
 
 /** 40 px per frame over 600 frames from the end: frame deltas. */
 async function fortyPxPerFrame(page: Page): Promise<number[]> {
-  await page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    el.scrollTop = el.scrollHeight;
-  }, scroller);
-  await page.waitForTimeout(500);
+  await settleAtEnd(page);
   return page.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement;
     const deltas: number[] = [];
