@@ -167,10 +167,11 @@ async function screenPerFrame(page: Page) {
 }
 
 /**
- * The same 40 px per frame in a page of its own: a box of the list's size over plain text rows of
- * the list's height. What this browser on this machine does at best, for reading the list's figure.
+ * A page of its own with a box of the list's size over plain text rows of the list's height, all
+ * mounted: scrolled the same ways, it shows what this browser on this machine does at best, for
+ * reading the list's figures.
  */
-async function plainFortyPxPerFrame(page: Page, box: { width: number; height: number; content: number }) {
+async function showPlainRows(page: Page, box: { width: number; height: number; content: number }) {
   const rows = Math.ceil(box.content / 64);
   await page.setContent(
     `<body style="margin:0;background:#010000;color:#ffffffe6;font:15px sans-serif">` +
@@ -181,7 +182,6 @@ async function plainFortyPxPerFrame(page: Page, box: { width: number; height: nu
       ).join("") +
       "</div></body>",
   );
-  return fortyPxPerFrame(page);
 }
 
 /** 40 px per frame over 600 frames from the end: frame deltas. */
@@ -380,8 +380,14 @@ export async function run(): Promise<void> {
       return { width: el.clientWidth, height: el.clientHeight, content: el.scrollHeight };
     }, scroller);
     const plainPage = await context.newPage();
-    const plain = [...(await plainFortyPxPerFrame(plainPage, box))].sort((a, b) => a - b);
+    await showPlainRows(plainPage, box);
+    const plain = [...(await fortyPxPerFrame(plainPage))].sort((a, b) => a - b);
+    const plainScreens = [...(await screenPerFrame(plainPage)).deltas].sort((a, b) => a - b);
     await plainPage.close();
+    console.log(
+      `list: plain text rows in a box of the list's size, one screen per frame: p50 ${percentile(plainScreens, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(plainScreens, 95).toFixed(1)} ms, p99 ${percentile(plainScreens, 99).toFixed(1)} ms (this machine's floor)`,
+    );
     console.log(
       `list: plain text rows in a box of the list's size, 40 px per frame: p50 ${percentile(plain, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(plain, 95).toFixed(1)} ms, p99 ${percentile(plain, 99).toFixed(1)} ms (this machine's floor); ` +
