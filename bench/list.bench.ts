@@ -3,11 +3,10 @@
  * phone viewport: first render, frame times while scrolling the whole history, mounted rows,
  * heap, and how far the first visible message moves when a history page is prepended.
  */
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import sharp from "sharp";
 import { ImService } from "../server/im/ImService";
 import { ObjectStore } from "../server/storage/ObjectStore";
@@ -20,6 +19,7 @@ import {
   otherMember,
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
+import { kPhone, launchChromium } from "./support/phone";
 import { printSummary, summarise } from "./support/traceSummary";
 
 const kMessages = Number(process.env.LIST_BENCH_MESSAGES ?? 10_000);
@@ -34,11 +34,6 @@ const kTraceCategories = [
   "disabled-by-default-v8.cpu_profiler",
   "toplevel",
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -205,7 +200,7 @@ async function fortyPxPerFrame(page: Page): Promise<number[]> {
 export async function run(): Promise<void> {
   const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
   const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     // Seed: texts of every length, finished paintings with split pictures, running, failed and
     // withdrawn jobs, some of them the user's own.
@@ -270,11 +265,7 @@ export async function run(): Promise<void> {
     await buildHarness(outDir, { readable: kTraceDir !== undefined });
     const server = await serveDir(outDir);
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
+      ...kPhone,
       timezoneId: "Asia/Shanghai",
     });
     const page = await context.newPage();

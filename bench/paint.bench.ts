@@ -5,19 +5,13 @@
  * and to the finished picture shown and loaded.
  */
 
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chromium } from "@playwright/test";
 import { buildClientIfNeeded } from "../server/buildClient";
 import { startTestBackend } from "../server/testing";
 import { AccountService } from "../server/users/AccountService";
+import { kPhone, launchChromium } from "./support/phone";
 
 const kRounds = 8;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs: number[]) =>
@@ -38,19 +32,13 @@ interface Round {
 export async function run(): Promise<void> {
   buildClientIfNeeded();
   const backend = await startTestBackend({ botDelayMs: 0, serveClient: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const accounts = AccountService.of(backend);
     accounts.codes.issue("13600000001", "123456");
     const { key } = accounts.login("13600000001", createHash("md5").update("123456").digest("hex"));
     const owner = accounts.resolveKey(key)!;
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
+    const context = await browser.newContext(kPhone);
     // tsx keeps function names with a helper that page code does not have.
     await context.addInitScript("globalThis.__name = (f) => f");
     await context.addInitScript(

@@ -5,8 +5,7 @@
  * screen) from what the wall shows. `WALL_TRACE=<prefix>` writes a Chromium performance trace of
  * each wall's scroll to `<prefix>-<wall>.json`.
  */
-import { execFileSync } from "node:child_process";
-import { type BrowserContext, chromium, type Locator, type Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { signInToHome, topPage } from "../e2e/session";
 import { buildClientIfNeeded } from "../server/buildClient";
@@ -15,6 +14,7 @@ import { ObjectStore } from "../server/storage/ObjectStore";
 import { startTestBackend } from "../server/testing";
 import { WorksStore } from "../server/works/WorksStore";
 import { masonryLayout, tileRatio } from "../src/common/widgets/masonry";
+import { kPhone, launchChromium } from "./support/phone";
 
 const kWorks = 1000;
 const kPxPerFrame = 60;
@@ -23,11 +23,6 @@ const kShapes: Array<[number, number]> = [
   [768, 512],
   [512, 512],
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -283,7 +278,7 @@ async function measureWall(
 export async function run(): Promise<void> {
   buildClientIfNeeded();
   const backend = await startTestBackend({ serveClient: true, botDelayMs: 600_000 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await launchChromium();
   try {
     const storage = ObjectStore.of(backend);
     // Distinct addresses, so every tile's picture is its own request.
@@ -294,13 +289,7 @@ export async function run(): Promise<void> {
           .toBuffer(),
       ),
     );
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
+    const context = await browser.newContext(kPhone);
     const sizes = new Map<string, [number, number]>();
     // The same 1,000 works on both walls: the user's own, made in the group the home screen shows.
     const { page: first } = await signInToHome(context, backend, "13500000001", {
