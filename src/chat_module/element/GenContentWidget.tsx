@@ -99,7 +99,7 @@ export function GenContentWidget({
   };
 
   return (
-    <div data-testid="gen-content" style={{ display: "flex", flexDirection: "column", gap: 8, width: side || "100%" }}>
+    <div data-testid="gen-content" className="q-gen-content" style={{ width: side || "100%" }}>
       {side > 0 && (
         <LoadNetworkImage
           testId="gen-main-picture"
@@ -111,35 +111,22 @@ export function GenContentWidget({
           onClick={() => void (routeState ?? RouteState.of()).push("/preview_image", { imageUrls: content.imageUrls })}
         />
       )}
-      <div style={{ display: "flex", gap: 8 }}>
+      <div className="q-gen-actions">
         {kActions.map((action) => (
           <button
             key={action.kind}
             type="button"
+            className="q-gen-action"
             data-testid={`gen-action-${action.kind}`}
             onClick={() => secondaryCreation(action.kind)}
-            style={{
-              width: 60,
-              height: 32,
-              padding: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 3,
-              border: "none",
-              borderRadius: 6,
-              background: "#2B3232",
-              color: "#FFFFFF",
-              fontSize: 12,
-            }}
           >
-            <img alt="" src={assetUrl(action.icon)} width={14} height={14} />
+            <span className="q-gen-action-icon" style={{ backgroundImage: `url("${assetUrl(action.icon)}")` }} />
             <span>{action.label}</span>
           </button>
         ))}
       </div>
       {content.hasSplits && (
-        <div data-testid="gen-splits" style={{ display: "flex", gap: 8, height: thumb.height, overflow: "hidden" }}>
+        <div data-testid="gen-splits" className="q-gen-splits" style={{ height: thumb.height }}>
           {splits.map((split, index) => (
             <LoadNetworkImage
               // biome-ignore lint/suspicious/noArrayIndexKey: the order of split pictures is fixed

@@ -56,20 +56,8 @@ function PlaceholderBox({
   return (
     <div
       data-testid="paint-placeholder"
-      style={{
-        width: side || "100%",
-        height: side || undefined,
-        aspectRatio: side ? undefined : "1",
-        borderRadius: 8,
-        background: "linear-gradient(135deg, #2A3131 0%, #111515 100%)",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        color: "rgba(255,255,255,0.7)",
-        fontSize: 14,
-      }}
+      className="q-job-placeholder"
+      style={{ width: side || "100%", height: side || undefined, aspectRatio: side ? undefined : "1" }}
     >
       <img alt="" src={assetUrl(icon)} width={iconSize[0]} height={iconSize[1]} />
       <span>{text}</span>
@@ -129,14 +117,8 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
     );
   }
   return (
-    <div
-      ref={boxRef}
-      data-testid="message-graphic"
-      style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 8 }}
-    >
-      {prompt ? (
-        <ExpandableText text={prompt} maxLines={2} style={{ width: "100%", fontSize: 15, lineHeight: "22px" }} />
-      ) : null}
+    <div ref={boxRef} data-testid="message-graphic" className="q-msg-graphic">
+      {prompt ? <ExpandableText text={prompt} maxLines={2} className="q-msg-prompt" /> : null}
       {placeholder}
       <GenContentWidget data={data} message={message} width={width} />
     </div>

@@ -1,10 +1,11 @@
 import { ExpandableText } from "../../common/widgets/ExpandableText";
 import type { ImMessage } from "../im/ImSdk";
+import "./list.css";
 
 export function MessageTextElement({ message }: { message: ImMessage }) {
   return (
-    <div style={{ width: "100%" }} data-testid="message-text">
-      <ExpandableText text={message.textElem?.text ?? ""} maxLines={2} style={{ fontSize: 15, lineHeight: "22px" }} />
+    <div className="q-msg-text" data-testid="message-text">
+      <ExpandableText text={message.textElem?.text ?? ""} maxLines={2} className="q-msg-body-text" />
     </div>
   );
 }

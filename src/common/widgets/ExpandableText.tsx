@@ -13,17 +13,11 @@ export interface ExpandableTextProps {
   expandText?: string;
   collapseText?: string;
   style?: CSSProperties;
+  /** Looks of the text box given as a class (cheaper than a style in rows mounted by the screenful). */
+  className?: string;
   maxLines?: number;
   linkColor?: string;
 }
-
-const textStyle: CSSProperties = {
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-  wordBreak: "normal",
-  margin: 0,
-  padding: 0,
-};
 
 const segmenter = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter() : undefined;
 
@@ -59,7 +53,6 @@ function remember(key: string, cut: number | undefined): void {
 interface Waiter {
   box: HTMLElement;
   text: string;
-  parts: string[];
   maxLines: number;
   tail: string;
   /** The width the current cut is for. */
@@ -132,7 +125,7 @@ function drain(deadline: IdleDeadline): void {
         for (const rest of due.slice(i)) pending.add(rest.waiter);
         break;
       }
-      remember(key, measure(waiter.box, waiter.parts, waiter.maxLines, waiter.tail));
+      remember(key, measure(waiter.box, graphemes(waiter.text), waiter.maxLines, waiter.tail));
     }
     waiter.width = width;
     waiter.apply(width, cutCache.get(key));
@@ -233,13 +226,13 @@ export function ExpandableText({
   expandText = "",
   collapseText = " ",
   style,
+  className,
   maxLines = 2,
   linkColor = "#8A8F99",
 }: ExpandableTextProps) {
   const [expanded, setExpanded] = useState(false);
   const [layout, setLayout] = useState<Layout | undefined>();
   const boxRef = useRef<HTMLDivElement>(null);
-  const parts = useMemo(() => graphemes(text), [text]);
   // One proxy per mounted row: a double tap on the arrow toggles once, not twice.
   const arrowProxy = useMemo(() => new ClickFunctionProxy(() => setExpanded((e) => !e), 1000), []);
   const collapsedTail = "… " + " " + expandText;
@@ -250,7 +243,6 @@ export function ExpandableText({
     const waiter: Waiter = {
       box,
       text,
-      parts,
       maxLines,
       tail: collapsedTail,
       apply: (width, cut) =>
@@ -262,7 +254,7 @@ export function ExpandableText({
     };
     watch(waiter);
     return () => unwatch(waiter);
-  }, [text, parts, maxLines, collapsedTail]);
+  }, [text, maxLines, collapsedTail]);
 
   const copy = () => {
     Clipboard.current.setText(text).then(
@@ -273,17 +265,24 @@ export function ExpandableText({
 
   const current = layout && layout.text === text && layout.maxLines === maxLines ? layout : undefined;
   const truncated = current?.cut !== undefined;
+  // Split into what a reader sees as characters only for a text that is cut: most rows fit.
+  const parts = useMemo(() => (truncated ? graphemes(text) : undefined), [text, truncated]);
   // Until measured (or without layout at all) the browser clamps the lines itself.
-  const clamp: CSSProperties = current
-    ? {}
-    : { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: maxLines, overflow: "hidden" };
+  const classes = ["q-expandable"];
+  if (className) classes.push(className);
+  if (!current) classes.push("q-expandable--clamp");
 
   return (
-    <div ref={boxRef} data-testid="expandable-text" style={{ position: "relative", ...textStyle, ...style, ...clamp }}>
+    <div
+      ref={boxRef}
+      data-testid="expandable-text"
+      className={classes.join(" ")}
+      style={current ? style : { ...style, WebkitLineClamp: maxLines }}
+    >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: tap to copy */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: touch-first view */}
       <span data-testid="expandable-text-body" onClick={copy}>
-        {truncated && !expanded ? parts.slice(0, current.cut).join("") : text}
+        {truncated && !expanded && parts ? parts.slice(0, current.cut).join("") : text}
       </span>
       {truncated && (
         <>

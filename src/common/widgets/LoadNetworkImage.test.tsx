@@ -11,13 +11,16 @@ afterEach(cleanup);
 const show = (props: Partial<LoadNetworkImageProps>) => {
   render(<LoadNetworkImage testId="img" url="http://h/a.png" width={100} height={50} {...props} />);
   const box = screen.getByTestId("img");
-  const imgs = [...box.querySelectorAll("img")];
-  return {
-    box,
-    placeholder: imgs.find((i) => !i.src.includes("imageMogr2")),
-    picture: imgs.find((i) => i.src.includes("imageMogr2")),
-  };
+  return { box, placeholder: placeholderOf(box), picture: box.querySelector("img") ?? undefined };
 };
+
+/** The placeholder asset drawn on the box, and how: over the whole box or centred at half size. */
+function placeholderOf(box: HTMLElement): { asset: string; size: string } | undefined {
+  const asset = /url\("(.*)"\)/.exec(box.style.getPropertyValue("--q-ph"))?.[1];
+  if (box.classList.contains("q-net-img--ph-cover")) return { asset: asset ?? "", size: "100%" };
+  if (box.classList.contains("q-net-img--ph-center")) return { asset: asset ?? "", size: "50%" };
+  return undefined;
+}
 
 describe("LoadNetworkImage", () => {
   it("asks for the thumbnail at display size × pixel ratio", () => {
@@ -35,9 +38,9 @@ describe("LoadNetworkImage", () => {
     ["empty address: only the placeholder", { url: "" }, "/assets/default_place_holder.png", "50%"],
   ])("%s", (_, props, asset, size) => {
     const { box, placeholder, picture } = show(props);
-    expect(placeholder?.getAttribute("src") ?? null).toBe(asset);
-    if (placeholder) expect(placeholder.style.width).toBe(size);
-    expect(box.style.background.toLowerCase()).toMatch(/#191f1f|rgb\(25, 31, 31\)/);
+    expect(placeholder?.asset ?? null).toBe(asset);
+    if (placeholder) expect(placeholder.size).toBe(size);
+    expect(box.querySelectorAll("img")).toHaveLength(props.url === "" ? 0 : 1);
     expect(box.getAttribute("data-loaded")).toBe("false");
     if (props.url === "") expect(picture).toBeUndefined();
   });
@@ -46,13 +49,12 @@ describe("LoadNetworkImage", () => {
     const first = show({});
     fireEvent.load(first.picture!);
     expect(first.box.getAttribute("data-loaded")).toBe("true");
-    expect(first.box.style.background).toBe("");
-    expect(first.box.querySelectorAll("img")).toHaveLength(1);
+    expect(placeholderOf(first.box)).toBeUndefined();
     cleanup();
     const second = show({});
     fireEvent.error(second.picture!);
     expect(second.box.getAttribute("data-loaded")).toBe("false");
-    expect(second.placeholder).toBeDefined();
+    expect(placeholderOf(second.box)).toBeDefined();
   });
 
   it("paints a given border over the picture", () => {
@@ -65,7 +67,7 @@ describe("LoadNetworkImage", () => {
     const box = screen.getByTestId("avatar");
     expect(box.style.borderRadius).toBe("50%");
     expect([box.style.width, box.style.height]).toEqual(["40px", "40px"]);
-    expect(box.querySelector("img")?.getAttribute("src")).toBe("/assets/icon_default_avater.png");
+    expect(placeholderOf(box)).toEqual({ asset: "/assets/icon_default_avater.png", size: "100%" });
   });
 
   it.each([
@@ -77,11 +79,12 @@ describe("LoadNetworkImage", () => {
     if (stored) await FileStore.write(path, new Uint8Array([137, 80, 78, 71]));
     const { box } = show({ url: path });
     if (expected) {
-      await waitFor(() => expect(box.querySelectorAll("img")).toHaveLength(2));
-      expect(box.querySelectorAll("img")[1].getAttribute("src")).toMatch(expected);
+      await waitFor(() => expect(box.querySelectorAll("img")).toHaveLength(1));
+      expect(box.querySelector("img")?.getAttribute("src")).toMatch(expected);
     } else {
       await new Promise((r) => setTimeout(r, 20));
-      expect(box.querySelectorAll("img")).toHaveLength(1);
+      expect(box.querySelectorAll("img")).toHaveLength(0);
+      expect(placeholderOf(box)).toBeDefined();
     }
   });
 });
@@ -169,7 +172,7 @@ describe("LoadNetworkImage in a long wall", () => {
     rerender(<Wall count={1} />);
     rerender(<Wall count={3} />);
     expect(screen.getByTestId("tile-2").getAttribute("data-loaded")).toBe("true");
-    expect(screen.getByTestId("tile-2").querySelectorAll("img")).toHaveLength(1);
+    expect(placeholderOf(screen.getByTestId("tile-2"))).toBeUndefined();
     expect(pictureOf(2)?.getAttribute("src")).toContain("http://h/2.png");
     expect(observer!.targets.has(screen.getByTestId("tile-2"))).toBe(false);
     // The other one waits to come near again.

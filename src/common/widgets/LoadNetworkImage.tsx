@@ -13,6 +13,7 @@ import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
 import { isPictureKept, keepPicture } from "./keptPictures";
 import { keyboardTap } from "./keyboardTap";
 import { useNearScreen } from "./useNearScreen";
+import "./widgets.css";
 
 export const kDefaultPlaceholder = "assets/default_place_holder.png";
 export const kPlaceholderColor = "#191F1F";
@@ -100,18 +101,19 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
   const round = boxShape === "circle";
   const radius = round ? "50%" : borderRadius;
 
-  let placeholderView: React.ReactNode = null;
-  if (!loaded && placeholder) {
-    placeholderView = round ? (
-      <img alt="" src={assetUrl(placeholder)} style={{ ...fill, objectFit: "cover" }} />
-    ) : (
-      <img
-        alt=""
-        src={assetUrl(placeholder)}
-        style={{ position: "absolute", left: "25%", top: "25%", width: "50%", height: "50%", objectFit: "contain" }}
-      />
-    );
-  }
+  // The placeholder asset is the box's own background, and the looks that never change are
+  // classes: a list flung a screen per frame mounts these by the dozen, and every picture
+  // element and style property is work in that frame.
+  const showPlaceholder = !loaded && placeholder !== "";
+  const classes = ["q-net-img"];
+  if (showPlaceholder) classes.push(round ? "q-net-img--ph-cover" : "q-net-img--ph-center");
+  const style: CSSProperties & { "--q-ph"?: string } = {
+    width: givenW ?? "100%",
+    height: givenH ?? "100%",
+    borderRadius: radius,
+  };
+  if (!loaded && placeHolderColor !== kPlaceholderColor) style.backgroundColor = placeHolderColor;
+  if (showPlaceholder) style["--q-ph"] = `url("${assetUrl(placeholder)}")`;
 
   const button = onClick ? { ...keyboardTap(alt), onClick } : {};
 
@@ -122,19 +124,12 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
       data-src={src}
       data-loaded={loaded ? "true" : "false"}
       {...button}
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        flex: "none",
-        width: givenW ?? "100%",
-        height: givenH ?? "100%",
-        borderRadius: radius,
-        background: loaded ? undefined : placeHolderColor,
-      }}
+      className={classes.join(" ")}
+      style={style}
     >
-      {placeholderView}
       {shown && (
         <img
+          className="q-net-img-pic"
           alt={alt}
           src={shown}
           loading={loading}
@@ -145,16 +140,10 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
             if (lazyIn && shown === src) keepPicture(shown);
           }}
           onError={() => setLoadedSrc(undefined)}
-          style={{
-            ...fill,
-            objectFit: fit,
-            opacity: loaded ? 1 : 0,
-          }}
+          style={fit === "cover" ? undefined : { objectFit: fit }}
         />
       )}
-      {border && (
-        <div style={{ ...fill, border, borderRadius: radius, boxSizing: "border-box", pointerEvents: "none" }} />
-      )}
+      {border && <div className="q-net-img-border" style={{ border, borderRadius: radius }} />}
     </div>
   );
 }
@@ -186,5 +175,3 @@ function useDeviceFile(src: string | undefined): string | undefined {
   if (!local) return src;
   return objectUrl?.src === local ? objectUrl.url : undefined;
 }
-
-const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" };
