@@ -144,6 +144,7 @@ async function screenPerFrame(page: Page) {
     const el = document.querySelector(sel) as HTMLElement;
     const deltas: number[] = [];
     const mounted: number[] = [];
+    let shapes = 0;
     let last = performance.now();
     let still = 0;
     for (let frame = 0; frame < 20_000 && still < 30; frame++) {
@@ -152,12 +153,13 @@ async function screenPerFrame(page: Page) {
       deltas.push(now - last);
       last = now;
       mounted.push(document.querySelectorAll("[data-testid=message-row]").length);
+      if (document.querySelector("[data-testid=message-row-seek]")) shapes++;
       const before = el.scrollTop;
       el.scrollTop = Math.max(0, before - el.clientHeight);
       still = before === 0 ? still + 1 : 0;
     }
     const first = document.querySelector("[data-testid=message-row]")?.textContent ?? "";
-    return { deltas, mounted, first };
+    return { deltas, mounted, shapes, first };
   }, scroller);
 }
 
@@ -179,21 +181,23 @@ async function showPlainRows(page: Page, box: { width: number; height: number; c
   );
 }
 
-/** 40 px per frame over 600 frames from the end: frame deltas. */
-async function fortyPxPerFrame(page: Page): Promise<number[]> {
+/** 40 px per frame over 600 frames from the end: frame deltas, and frames drawn as row shapes. */
+async function fortyPxPerFrame(page: Page): Promise<{ deltas: number[]; shapes: number }> {
   await settleAtEnd(page);
   return page.evaluate(async (sel) => {
     const el = document.querySelector(sel) as HTMLElement;
     const deltas: number[] = [];
+    let shapes = 0;
     let last = performance.now();
     for (let frame = 0; frame < 600; frame++) {
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
       deltas.push(now - last);
       last = now;
+      if (document.querySelector("[data-testid=message-row-seek]")) shapes++;
       el.scrollTop -= 40;
     }
-    return deltas;
+    return { deltas, shapes };
   }, scroller);
 }
 
@@ -351,7 +355,10 @@ export async function run(): Promise<void> {
         `p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms, ` +
         `p99 ${percentile(sorted, 99).toFixed(1)} ms (goal p99 ≤ 33 ms)`,
     );
-    console.log(`list: mounted rows while scrolling: max ${maxMounted}, mean ${avgMounted.toFixed(1)}`);
+    console.log(
+      `list: mounted rows while scrolling: max ${maxMounted}, mean ${avgMounted.toFixed(1)}; ` +
+        `frames drawn with row shapes instead of rows (flung faster than 10,000 px/s): ${result.shapes} of ${result.deltas.length}`,
+    );
     console.log(
       `list: reached the oldest message: ${result.first.includes("#0") ? "yes" : `no (${result.first.slice(0, 40)})`}`,
     );
@@ -359,12 +366,12 @@ export async function run(): Promise<void> {
     const heapEnd = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     console.log(`list: JS heap after scrolling: ${(heapEnd.usedSize / 1048576).toFixed(1)} MB used`);
     // A finger's fling rather than a jump per frame: 40 px per frame over 600 frames from the end.
-    const fling = await fortyPxPerFrame(page);
+    const { deltas: fling, shapes: flingShapes } = await fortyPxPerFrame(page);
     const flingSorted = [...fling].sort((a, b) => a - b);
     console.log(
       `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms ` +
-        "(goal p99 ≤ 16.7 ms)",
+        `(goal p99 ≤ 16.7 ms); frames drawn with row shapes: ${flingShapes}`,
     );
     const box = await page.evaluate((sel) => {
       const el = document.querySelector(sel) as HTMLElement;
@@ -372,7 +379,7 @@ export async function run(): Promise<void> {
     }, scroller);
     const plainPage = await context.newPage();
     await showPlainRows(plainPage, box);
-    const plain = [...(await fortyPxPerFrame(plainPage))].sort((a, b) => a - b);
+    const plain = [...(await fortyPxPerFrame(plainPage)).deltas].sort((a, b) => a - b);
     const plainScreens = [...(await screenPerFrame(plainPage)).deltas].sort((a, b) => a - b);
     await plainPage.close();
     console.log(

@@ -207,6 +207,73 @@ test("the list follows new messages only at the end; the back-to-end button brin
   expect(opened).toEqual(["/user_center_page", "bigint", String(friend.userId)]);
 });
 
+/** Scrolls the list by `step` px in each of `frames` animation frames; true if any frame drew row shapes. */
+function scrollFrames(page: Page, step: number | "screen", frames: number): Promise<boolean> {
+  return page.evaluate(
+    async ([by, count]) => {
+      const el = document.querySelector("[data-testid=virtuoso-scroller]") as HTMLElement;
+      let shapes = false;
+      for (let i = 0; i < count; i++) {
+        el.scrollTop -= by === "screen" ? el.clientHeight : by;
+        await new Promise((r) => requestAnimationFrame(r));
+        shapes ||= document.querySelector("[data-testid=message-row-seek]") !== null;
+      }
+      return shapes;
+    },
+    [step, frames] as const,
+  );
+}
+
+test("flung a screen per frame the rows are drawn as shapes, and come back where the fling stops; slow scrolls and jumps keep real rows", async ({
+  page,
+  backend,
+  harnessOrigin,
+}) => {
+  const me = harnessMember(backend);
+  const friend = otherMember(backend, me.groupId);
+  const sent = Array.from({ length: 400 }, (_, i) => friend.say(`第 ${i} 条消息`));
+  await openConversation(page, harnessOrigin, me.query);
+  await expect(page.locator(`[data-msg-id="${sent[399].msgId}"]`)).toBeInViewport();
+  await expect.poll(() => gapToEnd(page)).toBeLessThan(2);
+  // The whole history, as pulls would load it.
+  for (let before: string | undefined; ; ) {
+    const after = await page.evaluate(async () => {
+      const h = (window as unknown as { harness: { loadOlderPage(): Promise<number>; cursor(): string } }).harness;
+      await h.loadOlderPage();
+      return h.cursor();
+    });
+    if (after === before) break;
+    before = after;
+  }
+
+  // A slow scroll, and one right after a jump to the end, draw real rows in every frame.
+  expect(await scrollFrames(page, 40, 60)).toBe(false);
+  await page.evaluate(() => {
+    const el = document.querySelector("[data-testid=virtuoso-scroller]") as HTMLElement;
+    el.scrollTop = el.scrollHeight;
+  });
+  expect(await scrollFrames(page, 40, 30)).toBe(false);
+
+  // Flung: shapes, then real rows where it stopped.
+  expect(await scrollFrames(page, "screen", 20)).toBe(true);
+  await expect(page.getByTestId("message-row-seek")).toHaveCount(0);
+  // What is in view is a stretch of the history well above the end: messages in order, none missing.
+  const inView = () =>
+    rows(page).evaluateAll((els) =>
+      els
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        })
+        .map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? "")?.[1])),
+    );
+  await expect.poll(async () => (await inView()).length).toBeGreaterThan(3);
+  expect(await gapToEnd(page)).toBeGreaterThan(2000);
+  const seen = await inView();
+  expect(seen).toEqual(seen.map((_, i) => seen[0] + i));
+  expect(seen[0]).toBeLessThan(390);
+});
+
 /**
  * Lets the bot answer the jobs it holds now. The bot here waits far longer than any test, so the
  * running job stays on screen until the test has seen it; a bot started again resumes its pending

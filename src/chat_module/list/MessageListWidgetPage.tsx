@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type ScrollSeekConfiguration, type ScrollSeekPlaceholderProps, Virtuoso } from "react-virtuoso";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult } from "../../common/RefreshLoadController";
 import { assetUrl } from "../../common/widgets/assetUrl";
@@ -22,6 +22,7 @@ import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListWidgetViewModel } from "./MessageListWidgetViewModel";
 import { ScrollViewStatus } from "./ScrollViewStatus";
 import { animateToEnd } from "./scrollAnimation";
+import { ScrollSpeed } from "./scrollSpeed";
 import "./list.css";
 
 /** Distance from the end below which the list counts as at the bottom. */
@@ -31,6 +32,20 @@ export const kScrollDurationMs = 200;
 // Item indexes count down from here as history pages are prepended, which keeps the rows on
 // screen where they are.
 const kFirstIndex = 1_000_000_000;
+
+// Flung faster than anyone reads, rows are drawn as plain shapes of their height: mounting a
+// screen of real rows in every frame cannot keep up with the display. Real rows come back as the
+// list slows. The list's own speed (sampled against where it was when it last scrolled) would
+// count a jump to the end as a fling; ours counts sustained steps only, and from the end, which a
+// page prepended above does not move.
+const kSeekEnterPxPerSecond = 10_000;
+const kSeekExitPxPerSecond = 4000;
+
+function RowPlaceholder({ height }: ScrollSeekPlaceholderProps) {
+  return <div className="q-msg-seek" data-testid="message-row-seek" style={{ height }} />;
+}
+
+const kListComponents = { ScrollSeekPlaceholder: RowPlaceholder };
 
 export type MessageItemBuilder = (message: ImMessage) => ReactNode;
 
@@ -102,6 +117,15 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
   const lastRefresh = useNotifier(refresh, (r) => r.lastRefreshTime);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ReturnType<typeof animateToEnd> | undefined>(undefined);
+  const speed = useMemo(() => new ScrollSpeed(), []);
+  const scrollSeek = useMemo<ScrollSeekConfiguration>(
+    () => ({
+      enter: () => speed.pxPerSecond() > kSeekEnterPxPerSecond,
+      // 0 comes when the list has stopped scrolling: no further call would come to leave.
+      exit: (velocity) => velocity === 0 || speed.pxPerSecond() < kSeekExitPxPerSecond,
+    }),
+    [speed],
+  );
 
   // Each region's rows are copied only when its version moves.
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by version
@@ -148,11 +172,12 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
   const updatePosition = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    speed.record(el.scrollHeight - el.scrollTop);
     const gap = el.scrollHeight - el.clientHeight - el.scrollTop;
     const next =
       gap >= kBottomGap || Number.isNaN(gap) ? HistoryMessagePosition.inTwoScreen : HistoryMessagePosition.bottom;
     if (next !== vm.position) vm.updateListPosition(next);
-  }, [vm]);
+  }, [vm, speed]);
 
   const scrollToEnd = useCallback(async () => {
     const el = scroller.current;
@@ -241,6 +266,8 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
           // Rows are measured before paint: a prepended page's real height (not the guess from the
           // last row's) is made up for in the frame it appears, so the top message never jumps.
           skipAnimationFrameInResizeObserver
+          scrollSeekConfiguration={scrollSeek}
+          components={kListComponents}
           computeItemKey={(index, message) => `${index}:${message.createId ?? message.msgId ?? ""}`}
           itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} reveal={reveal} />}
         />
