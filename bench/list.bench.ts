@@ -181,6 +181,22 @@ async function showPlainRows(page: Page, box: { width: number; height: number; c
   );
 }
 
+/** 600 frames of a page where nothing moves: what frame deltas this machine gives at best. */
+async function idleFrames(page: Page): Promise<number[]> {
+  await page.setContent(`<body style="margin:0;background:#010000"></body>`);
+  return page.evaluate(async () => {
+    const deltas: number[] = [];
+    let last = performance.now();
+    for (let frame = 0; frame < 600; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      deltas.push(now - last);
+      last = now;
+    }
+    return deltas;
+  });
+}
+
 /** 40 px per frame over 600 frames from the end: frame deltas, and frames drawn as row shapes. */
 async function fortyPxPerFrame(page: Page): Promise<{ deltas: number[]; shapes: number }> {
   await settleAtEnd(page);
@@ -381,6 +397,7 @@ export async function run(): Promise<void> {
     await showPlainRows(plainPage, box);
     const plain = [...(await fortyPxPerFrame(plainPage)).deltas].sort((a, b) => a - b);
     const plainScreens = [...(await screenPerFrame(plainPage)).deltas].sort((a, b) => a - b);
+    const idle = [...(await idleFrames(plainPage))].sort((a, b) => a - b);
     await plainPage.close();
     console.log(
       `list: plain text rows in a box of the list's size, one screen per frame: p50 ${percentile(plainScreens, 50).toFixed(1)} ms, ` +
@@ -390,6 +407,10 @@ export async function run(): Promise<void> {
       `list: plain text rows in a box of the list's size, 40 px per frame: p50 ${percentile(plain, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(plain, 95).toFixed(1)} ms, p99 ${percentile(plain, 99).toFixed(1)} ms (this machine's floor); ` +
         `frames that missed a refresh (≥ 25 ms): list ${fling.filter((f) => f >= 25).length}, plain ${plain.filter((f) => f >= 25).length} of 600`,
+    );
+    console.log(
+      `list: an empty page where nothing moves, 600 frames: p50 ${percentile(idle, 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(idle, 95).toFixed(1)} ms, p99 ${percentile(idle, 99).toFixed(1)} ms (no page does better here)`,
     );
     if (kTraceDir) {
       for (const [name, phase] of [
