@@ -16,6 +16,8 @@ interface Figures {
   fcpMs: number;
   /** When the app's code has run and the page is quiet: what a delayed start would cost. */
   ttiMs: number;
+  /** The main thread's long tasks as Lighthouse simulates them: what TBT is made of. */
+  longTasks: { url: string; startTime: number; duration: number }[];
 }
 
 /** `npm start` on free ports with a fresh data folder; resolves with the app address once it listens. */
@@ -61,7 +63,7 @@ async function lighthouse(url: string): Promise<Figures> {
   );
   const lhr = JSON.parse(stdout) as {
     categories: { performance: { score: number } };
-    audits: Record<string, { numericValue: number }>;
+    audits: Record<string, { numericValue: number; details?: { items?: unknown[] } }>;
     runtimeError?: { message: string };
   };
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
@@ -72,6 +74,7 @@ async function lighthouse(url: string): Promise<Figures> {
     cls: lhr.audits["cumulative-layout-shift"]!.numericValue,
     fcpMs: lhr.audits["first-contentful-paint"]!.numericValue,
     ttiMs: lhr.audits.interactive!.numericValue,
+    longTasks: (lhr.audits["long-tasks"]?.details?.items ?? []) as Figures["longTasks"],
   };
 }
 
@@ -89,7 +92,10 @@ export async function run(): Promise<void> {
       runs.push(f);
       console.log(
         `run ${i + 1}: score ${f.score.toFixed(2)}, FCP ${f.fcpMs.toFixed(0)} ms, LCP ${f.lcpMs.toFixed(0)} ms, TTI ${f.ttiMs.toFixed(0)} ms, ` +
-          `TBT ${f.tbtMs.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}`,
+          `TBT ${f.tbtMs.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}; long tasks: ` +
+          (f.longTasks
+            .map((t) => `${t.duration.toFixed(0)} ms at ${t.startTime.toFixed(0)} (${t.url.split("/").pop() || t.url})`)
+            .join(", ") || "none"),
       );
     }
     const m = {
