@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { AppWidget } from "./quillory/AppWidget";
@@ -11,5 +12,8 @@ installWebPlatform();
 installErrorZone();
 followSystemMotion();
 QuilloryApp.instance.init().then(() => {
-  createRoot(document.getElementById("root")!).render(<AppWidget theme={quilloryTheme} />);
+  const root = createRoot(document.getElementById("root")!);
+  // As a transition the first render gives the page back every few milliseconds instead of
+  // holding it for the whole tree; the static first screen stays until it commits.
+  startTransition(() => root.render(<AppWidget theme={quilloryTheme} />));
 }, reportError);
