@@ -207,6 +207,9 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
       if (vm.scrollStatus !== ScrollViewStatus.needScroll || timer !== undefined) return;
       timer = setTimeout(() => {
         timer = undefined;
+        // Asked for while an earlier scroll to the end was under way, which has since reached it:
+        // going again would pull down a list the user has scrolled up meanwhile.
+        if (vm.scrollStatus !== ScrollViewStatus.needScroll) return;
         void scrollToEnd();
       }, kScrollDelayMs);
     };
