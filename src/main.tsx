@@ -1,4 +1,3 @@
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { AppWidget } from "./quillory/AppWidget";
@@ -12,8 +11,5 @@ installWebPlatform();
 installErrorZone();
 followSystemMotion();
 QuilloryApp.instance.init().then(() => {
-  const root = createRoot(document.getElementById("root")!);
-  // As a transition the first render gives the page back every few milliseconds instead of
-  // holding it for the whole tree; the static first screen stays until it commits.
-  startTransition(() => root.render(<AppWidget theme={quilloryTheme} />));
+  createRoot(document.getElementById("root")!).render(<AppWidget theme={quilloryTheme} />);
 }, reportError);
