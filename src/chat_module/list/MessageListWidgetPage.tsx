@@ -117,7 +117,7 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
   const lastRefresh = useNotifier(refresh, (r) => r.lastRefreshTime);
   const scroller = useRef<HTMLElement | null>(null);
   const animation = useRef<ReturnType<typeof animateToEnd> | undefined>(undefined);
-  const speed = useMemo(() => new ScrollSpeed(), []);
+  const [speed] = useState(() => new ScrollSpeed());
   const scrollSeek = useMemo<ScrollSeekConfiguration>(
     () => ({
       enter: () => speed.pxPerSecond() > kSeekEnterPxPerSecond,
@@ -271,7 +271,7 @@ function MessageListBody({ vm, itemBuilder }: { vm: MessageListWidgetViewModel; 
           skipAnimationFrameInResizeObserver
           scrollSeekConfiguration={scrollSeek}
           components={kListComponents}
-          computeItemKey={(index, message) => `${index}:${message.createId ?? message.msgId ?? ""}`}
+          computeItemKey={(index, message) => `${index}:${rowKey(message)}`}
           itemContent={(_, message) => <Row message={message} itemBuilder={itemBuilder} reveal={reveal} />}
         />
       </PullToRefresh>
