@@ -8,6 +8,7 @@ import { GenContentWidget } from "./GenContentWidget";
 import { JobFailure } from "./JobFailure";
 import { JobProgress } from "./JobProgress";
 import { JobStallClock } from "./JobStallClock";
+import "../list/list.css";
 import "./element.css";
 
 /** The display read of a paint message; absent (and logged) when it fails. */
@@ -118,7 +119,7 @@ export function MessageGraphicElement({ message }: { message: ImMessage }) {
   }
   return (
     <div ref={boxRef} data-testid="message-graphic" className="q-msg-graphic">
-      {prompt ? <ExpandableText text={prompt} maxLines={2} className="q-msg-prompt" /> : null}
+      {prompt ? <ExpandableText text={prompt} maxLines={2} className="q-msg-body-text" /> : null}
       {placeholder}
       <GenContentWidget data={data} message={message} width={width} />
     </div>
