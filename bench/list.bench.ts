@@ -181,40 +181,30 @@ async function showPlainRows(page: Page, box: { width: number; height: number; c
   );
 }
 
-/** 600 frames of a page where nothing moves: what frame deltas this machine gives at best. */
-async function idleFrames(page: Page): Promise<number[]> {
-  await page.setContent(`<body style="margin:0;background:#010000"></body>`);
-  return page.evaluate(async () => {
-    const deltas: number[] = [];
-    let last = performance.now();
-    for (let frame = 0; frame < 600; frame++) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      deltas.push(now - last);
-      last = now;
-    }
-    return deltas;
-  });
-}
-
-/** 40 px per frame over 600 frames from the end: frame deltas, and frames drawn as row shapes. */
-async function fortyPxPerFrame(page: Page): Promise<{ deltas: number[]; shapes: number }> {
-  await settleAtEnd(page);
-  return page.evaluate(async (sel) => {
-    const el = document.querySelector(sel) as HTMLElement;
-    const deltas: number[] = [];
-    let shapes = 0;
-    let last = performance.now();
-    for (let frame = 0; frame < 600; frame++) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      deltas.push(now - last);
-      last = now;
-      if (document.querySelector("[data-testid=message-row-seek]")) shapes++;
-      el.scrollTop -= 40;
-    }
-    return { deltas, shapes };
-  }, scroller);
+/**
+ * `px` per frame over 600 frames from the end: frame deltas, and frames drawn as row shapes. At 0 px
+ * nothing is scrolled (the page needs no list): what frame deltas this machine gives at best.
+ */
+async function pxPerFrame(page: Page, px: number): Promise<{ deltas: number[]; shapes: number }> {
+  if (px !== 0) await settleAtEnd(page);
+  return page.evaluate(
+    async ([sel, by]) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
+      const deltas: number[] = [];
+      let shapes = 0;
+      let last = performance.now();
+      for (let frame = 0; frame < 600; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+        if (document.querySelector("[data-testid=message-row-seek]")) shapes++;
+        if (el && by !== 0) el.scrollTop -= by;
+      }
+      return { deltas, shapes };
+    },
+    [scroller, px] as const,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -382,7 +372,7 @@ export async function run(): Promise<void> {
     const heapEnd = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     console.log(`list: JS heap after scrolling: ${(heapEnd.usedSize / 1048576).toFixed(1)} MB used`);
     // A finger's fling rather than a jump per frame: 40 px per frame over 600 frames from the end.
-    const { deltas: fling, shapes: flingShapes } = await fortyPxPerFrame(page);
+    const { deltas: fling, shapes: flingShapes } = await pxPerFrame(page, 40);
     const flingSorted = [...fling].sort((a, b) => a - b);
     console.log(
       `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
@@ -395,9 +385,10 @@ export async function run(): Promise<void> {
     }, scroller);
     const plainPage = await context.newPage();
     await showPlainRows(plainPage, box);
-    const plain = [...(await fortyPxPerFrame(plainPage)).deltas].sort((a, b) => a - b);
+    const plain = [...(await pxPerFrame(plainPage, 40)).deltas].sort((a, b) => a - b);
     const plainScreens = [...(await screenPerFrame(plainPage)).deltas].sort((a, b) => a - b);
-    const idle = [...(await idleFrames(plainPage))].sort((a, b) => a - b);
+    await plainPage.setContent(`<body style="margin:0;background:#010000"></body>`);
+    const idle = [...(await pxPerFrame(plainPage, 0)).deltas].sort((a, b) => a - b);
     await plainPage.close();
     console.log(
       `list: plain text rows in a box of the list's size, one screen per frame: p50 ${percentile(plainScreens, 50).toFixed(1)} ms, ` +
@@ -415,7 +406,7 @@ export async function run(): Promise<void> {
     if (kTraceDir) {
       for (const [name, phase] of [
         ["screen-per-frame", () => screenPerFrame(page)],
-        ["40px-per-frame", () => fortyPxPerFrame(page)],
+        ["40px-per-frame", () => pxPerFrame(page, 40)],
       ] as const) {
         const path = join(kTraceDir, `list-${name}.json`);
         await browser.startTracing(page, { path, categories: kTraceCategories });
