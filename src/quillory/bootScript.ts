@@ -4,6 +4,13 @@ import { StorageKeys } from "../storage_plugin/StorageKeys";
 const key = (name: string) => JSON.stringify(kLocalStoragePrefix + name);
 
 /**
+ * Keeps the taps a user makes on the static consent prompt (which is inert: the app's handlers are
+ * not there yet) so that the live prompt can answer them once it takes over (`takeOverBootConsent`).
+ * It holds them back from whatever lies beneath meanwhile, and stops once the copy is gone.
+ */
+const kBootTaps = `(function(){try{var d=document,w=window;if(!/consent/.test(d.documentElement.getAttribute("data-boot")||""))return;var q=w.__quilloryBootTaps=[],f=function(e){if(!d.querySelector(".q-boot-consent")){w.removeEventListener("click",f,true);return}e.preventDefault();e.stopImmediatePropagation();q.push([e.clientX,e.clientY])};w.addEventListener("click",f,true)}catch(e){}})()`;
+
+/**
  * Runs inline at the top of index.html, before the body is parsed: it picks which static copy of
  * the first screen the page paints while the code loads. A signed-out user gets the login home
  * ("login"), and its consent prompt too ("consent") until consent is stored; a signed-in user gets
@@ -14,7 +21,7 @@ export const kBootScript = `(function(){try{var g=function(k){return localStorag
   StorageKeys.loginUserToken,
 )}),u=/^i:(\\d{1,19})$/.exec(g(${key(StorageKeys.userId)}));if(t.length>2&&t.slice(0,2)==="s:"&&u&&(u[1].length<19||u[1]<="9223372036854775807")&&Number(u[1])>=1)return;document.documentElement.setAttribute("data-boot",g(${key(
   StorageKeys.flagUserConfirm,
-)})==="b:1"?"login":"login consent")}catch(e){}})()`;
+)})==="b:1"?"login":"login consent")}catch(e){}})();${kBootTaps}`;
 
 /**
  * Runs inline at the end of the body and starts the app's code. Where the page paints a static

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { LaunchHelper } from "../../common/LaunchHelper";
 import { LoginModuleService } from "../../data/LoginModuleService";
@@ -23,11 +23,12 @@ export function ignoreShownError(error: unknown): void {
 }
 
 /** The busy layer: while loading, a transparent full-screen layer takes every tap. */
-function BusyLayer({ provider }: { provider: LoginHomeProvider }) {
+function BusyLayer({ provider, onTap }: { provider: LoginHomeProvider; onTap: () => void }) {
   const loading = useNotifier(provider, (p) => p.loading);
   if (!loading) return null;
   return (
-    <div className="lg-busy" data-testid="busy-layer">
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer-only catch-all; the prompt it brings back is reachable by keyboard
+    <div className="lg-busy" data-testid="busy-layer" onClick={onTap}>
       <div className="lg-spinner" />
     </div>
   );
@@ -43,42 +44,45 @@ export function LoginPage() {
 
   useEffect(() => () => provider.dispose(), [provider]);
 
+  const askConsent = useCallback(() => {
+    if (consentOpen.current) return;
+    consentOpen.current = true;
+    const login = ServiceCenter.of(LoginModuleService);
+    UserConsentDialog.show(
+      {
+        onAgree: () => {
+          consentOpen.current = false;
+          LaunchHelper.userConfirmEnter();
+          void LaunchHelper.tryInit();
+          startedSdk.add(provider);
+          login.initUmengLoginSdk();
+        },
+        onExit: exitApp,
+        onDismiss: () => {
+          // Nothing is stored and nothing starts: the busy layer stays, and a tap on it asks again.
+          consentOpen.current = false;
+        },
+      },
+      rootRef.current,
+    );
+  }, [provider]);
+
   // After the first frame, and again whenever the page is shown while consent is still missing.
   useEffect(() => {
     if (!isTop) return;
     const frame = requestAnimationFrame(() => {
-      const login = ServiceCenter.of(LoginModuleService);
       if (LaunchHelper.isUserConfirm()) {
         dropBootConsent();
         if (!consentOpen.current && !startedSdk.has(provider)) {
           startedSdk.add(provider);
-          login.initUmengLoginSdk();
+          ServiceCenter.of(LoginModuleService).initUmengLoginSdk();
         }
         return;
       }
-      if (consentOpen.current) return;
-      consentOpen.current = true;
-      UserConsentDialog.show(
-        {
-          onAgree: () => {
-            consentOpen.current = false;
-            LaunchHelper.userConfirmEnter();
-            void LaunchHelper.tryInit();
-            startedSdk.add(provider);
-            login.initUmengLoginSdk();
-          },
-          onExit: exitApp,
-          onDismiss: () => {
-            consentOpen.current = false;
-            // Without consent the one-click sequence never starts; the page must not stay blocked.
-            provider.analyzeResult({ dismissDialog: true });
-          },
-        },
-        rootRef.current,
-      );
+      askConsent();
     });
     return () => cancelAnimationFrame(frame);
-  }, [isTop, provider]);
+  }, [isTop, provider, askConsent]);
 
   const goHome = () => routeState.setNewRoutePath(new ParsedRoute("/"));
   const carrier = provider.carrierProtocol;
@@ -127,7 +131,7 @@ export function LoginPage() {
           PrivacyAgreementDialog.show(() => provider.setAgreementStatus(true), carrier, rootRef.current);
         }}
       />
-      <BusyLayer provider={provider} />
+      <BusyLayer provider={provider} onTap={() => LaunchHelper.isUserConfirm() || askConsent()} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { loadOverlays } from "../../platform/web/overlays";
-import { dropBootConsent } from "../../quillory/bootShell";
+import { dropBootConsent, takeOverBootConsent } from "../../quillory/bootShell";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: () => string }) {
@@ -35,11 +35,14 @@ export class UserConsentDialog {
     container?: HTMLElement | null,
   ): () => void {
     let agreed = false;
+    let card: HTMLElement | null = null;
     const handler = Dialog.show({
       "aria-label": "用户协议和隐私政策",
       closeOnMaskClick: true,
-      // The static copy painted before the code arrived stays over this one until it has faded in.
-      afterShow: () => dropBootConsent(),
+      // The static copy painted before the code arrived stays over this one until it has faded in;
+      // its mask is the only one drawn meanwhile.
+      maskClassName: "lg-consent-mask",
+      afterShow: () => (card ? takeOverBootConsent(card) : dropBootConsent()),
       onClose: () => {
         // Closed while still fading in.
         dropBootConsent();
@@ -48,7 +51,13 @@ export class UserConsentDialog {
       getContainer: container ?? undefined,
       title: <div className="lg-consent-title">用户协议和隐私政策</div>,
       content: (
-        <div className="lg-card" data-testid="consent-dialog">
+        <div
+          className="lg-card"
+          data-testid="consent-dialog"
+          ref={(e) => {
+            card = e;
+          }}
+        >
           <div className="lg-consent-body">
             {"欢迎来到Quillory!\n\n在您使用Quillory前，请认真阅读并了解"}
             <Link title="《用户协议》" url={() => ProtocolUrl.kUserProtocol} />、
