@@ -142,6 +142,7 @@ export function HomePage() {
       </main>
       <Popup
         visible={leftOpen}
+        className={leftOpen ? undefined : "q-closing"}
         getContainer={inPage}
         position="left"
         onMaskClick={() => setLeftOpen(false)}
@@ -151,6 +152,7 @@ export function HomePage() {
       </Popup>
       <Popup
         visible={rightOpen}
+        className={rightOpen ? undefined : "q-closing"}
         getContainer={inPage}
         position="right"
         onMaskClick={() => setRightOpen(false)}

@@ -67,7 +67,13 @@ export function AvatarSelectDialog({
   actions: AvatarSelectActions;
 }) {
   return (
-    <Popup visible={visible} onMaskClick={onClose} destroyOnClose bodyStyle={{ background: "transparent" }}>
+    <Popup
+      visible={visible}
+      className={visible ? undefined : "q-closing"}
+      onMaskClick={onClose}
+      destroyOnClose
+      bodyStyle={{ background: "transparent" }}
+    >
       {visible && <AvatarSelectPanel actions={actions} onClose={onClose} />}
     </Popup>
   );

@@ -107,7 +107,12 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
           ))}
         </div>
       )}
-      <Popup visible={menuOpen} onMaskClick={() => setMenuOpen(false)} bodyClassName="wd-menu">
+      <Popup
+        visible={menuOpen}
+        className={menuOpen ? undefined : "q-closing"}
+        onMaskClick={() => setMenuOpen(false)}
+        bodyClassName="wd-menu"
+      >
         <button
           type="button"
           className="wd-menu-row"
@@ -124,6 +129,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
       </Popup>
       <Popup
         visible={reportOpen}
+        className={reportOpen ? undefined : "q-closing"}
         onMaskClick={() => setReportOpen(false)}
         destroyOnClose
         bodyClassName="wd-report-body"

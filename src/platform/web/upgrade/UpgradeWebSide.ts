@@ -171,6 +171,8 @@ function defaultBrowser(): UpgradeBrowser {
       el.append(head, body);
       el.dataset.progress = String(progress);
       el.style.cursor = onTap ? "pointer" : "default";
+      // Only a banner that does something on a tap takes one; otherwise it goes to the title bar beneath.
+      el.style.pointerEvents = onTap ? "auto" : "none";
       el.onclick = () => {
         if (onTap) onTap();
         el.remove();
