@@ -161,6 +161,26 @@ describe("reportUser", () => {
     expect(done).toHaveBeenCalledWith("举报内容过长", false);
     expect([vm.reportReason, vm.reportReasonEmpty]).toEqual(["", true]);
   });
+
+  it("files one report for a second submission made while the first is on its way", async () => {
+    const answers: (() => void)[] = [];
+    reportAnswer = () =>
+      new Promise((resolve) => {
+        answers.push(() => resolve(new VeskRpcResult(true, 0, "", false, create(ReportUserResSchema)) as never));
+      });
+    const vm = await loaded();
+    vm.setReportReason("不好");
+    const done = vi.fn();
+    const both = [vm.reportUser(done), vm.reportUser(done)];
+    for (const answer of answers) answer();
+    await Promise.all(both);
+    expect(reports.map((r) => r[2])).toEqual(["不好"]);
+    expect(done).toHaveBeenCalledTimes(1);
+    // Once answered, the next submission goes out again.
+    reportAnswer = async () => new VeskRpcResult(true, 0, "", false, create(ReportUserResSchema)) as never;
+    await vm.reportUser(done);
+    expect(reports).toHaveLength(2);
+  });
 });
 
 describe("sendMessage", () => {

@@ -22,6 +22,7 @@ export class WorksDetailsViewModel extends ChangeNotifier {
   reportType = "";
   reportReason = "";
   reportReasonEmpty = true;
+  private _reporting = false;
 
   constructor(readonly id: bigint) {
     super();
@@ -91,7 +92,9 @@ export class WorksDetailsViewModel extends ChangeNotifier {
   /** Reports the painting on screen; `done` always runs once, with the answer's message and success. */
   async reportUser(done: (message: string, success: boolean) => void): Promise<void> {
     const info = this.paintInfo;
-    if (!info) return;
+    // One report per submission: a second tap while the first is on its way files nothing.
+    if (!info || this._reporting) return;
+    this._reporting = true;
     let message: string;
     let success: boolean;
     try {
@@ -109,6 +112,7 @@ export class WorksDetailsViewModel extends ChangeNotifier {
       message = e instanceof Error ? e.message : String(e);
       success = false;
     }
+    this._reporting = false;
     this.setReportReason("");
     done(message, success);
   }

@@ -13,6 +13,7 @@ export function filterPhoneInput(text: string): string {
 export class PhoneLoginProvider extends ChangeNotifier {
   agreement = false;
   private _phone = "";
+  private _requesting = false;
 
   getPhoneStr(): string {
     return this._phone;
@@ -37,7 +38,14 @@ export class PhoneLoginProvider extends ChangeNotifier {
       ToastUtil.showToast("请输入正确的手机号码");
       return;
     }
-    await ServiceCenter.of(LoginModuleService).getVerificationCode(phone);
+    // One code per tap: a second tap while the request is on its way sends nothing.
+    if (this._requesting) return;
+    this._requesting = true;
+    try {
+      await ServiceCenter.of(LoginModuleService).getVerificationCode(phone);
+    } finally {
+      this._requesting = false;
+    }
     onSent(phone);
   }
 }
