@@ -122,9 +122,9 @@ test("a page's code shows a loading indicator while it loads, and a reload when 
   await expect(topPage(page).getByRole("alert")).toContainText("页面加载失败");
   failing = false;
   await topPage(page).getByRole("button", { name: "重新加载" }).click();
-  await expect(topPage(page)).toHaveAttribute("data-route", "/");
-
-  await openSettings();
+  // The reload opens the same page again, over home, and asks for its code once more.
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  await expect(page.locator(".q-page")).toHaveCount(2);
   await expect(topPage(page).getByRole("status", { name: "加载中" })).toBeVisible();
   release();
   await expect(topPage(page).getByText("官方客服QQ")).toBeVisible();

@@ -4,6 +4,7 @@ import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { useUserSession } from "../data/UserSession";
 import type { GetHomeGroupsRes, Group } from "../protocols";
+import { useBackLayer } from "../router/useBackLayer";
 import { useRouteState } from "../router/useRouteState";
 import type { HomeViewModel } from "./HomeViewModel";
 import { SharePlacardOverlay } from "./placard/SharePlacardDialog";
@@ -70,6 +71,7 @@ export function HomeDrawer({ vm, onClose }: { vm: HomeViewModel; onClose: () => 
   const routeState = useRouteState();
   const player = session.player;
   const [placardOpen, setPlacardOpen] = useState(false);
+  useBackLayer(placardOpen, () => setPlacardOpen(false));
   return (
     <div className="hd-drawer" style={{ backgroundImage: `url(${assetUrl("assets/home_drawer_background.png")})` }}>
       <button

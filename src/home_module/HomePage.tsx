@@ -7,6 +7,7 @@ import { ChatModuleService } from "../data/ChatModuleService";
 import { OnEmptyAreaTapEvent } from "../data/events";
 import { SettingService } from "../data/SettingService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { useBackLayer } from "../router/useBackLayer";
 import { usePageRoute } from "../router/usePageRoute";
 import { EventBusManager } from "../utils/EventBusManager";
 import { KeyboardHelper } from "../utils/KeyboardHelper";
@@ -65,6 +66,8 @@ export function HomePage() {
   useNotifier(vm);
   const [leftOpen, setLeftOpen] = useState(false);
   const [rightOpen, setRightOpen] = useState(false);
+  useBackLayer(leftOpen, () => setLeftOpen(false));
+  useBackLayer(rightOpen, () => setRightOpen(false));
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   // Drawers live inside the page, so a page pushed from them covers them like the rest of home.
   const pageRef = useRef<HTMLDivElement>(null);

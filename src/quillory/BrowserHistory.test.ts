@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Global } from "../common/Global";
+import { BackLayers } from "../router/BackLayers";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { RouteState } from "../router/RouteState";
 import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
@@ -80,10 +81,10 @@ class TabHistory extends EventTarget {
 
 type Step = "pop" | "reset" | "back" | "forward" | "land" | `push ${string}`;
 
-function setUp(initial = "/") {
+function setUp(initial = "/", layers = new BackLayers()) {
   const tab = new TabHistory();
   const state = new RouteState((r) => r, initial);
-  new BrowserHistory(new SimpleRouterDelegate(Global.navigatorKey, state), tab as unknown as Window).attach();
+  new BrowserHistory(new SimpleRouterDelegate(Global.navigatorKey, state), tab as unknown as Window, layers).attach();
   return { tab, state };
 }
 
@@ -147,5 +148,37 @@ describe("browser history follows the page stack", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("what is open over a page", () => {
+  it("goes with the back button before the page does, the last opened first, and only over the top page", async () => {
+    const layers = new BackLayers();
+    const { tab, state } = setUp("/", layers);
+    const closed: string[] = [];
+    const drawer = layers.open("/", () => closed.push("drawer"));
+    layers.open("/", () => closed.push("placard"));
+    await tab.land();
+    expect(tab.index, "an entry to go back from").toBe(2);
+    await tab.press(-1);
+    expect(closed).toEqual(["placard"]);
+    expect(tab.index, "the drawer is still open").toBe(2);
+
+    // A page opened over the drawer goes first; the drawer is then still there to close.
+    await state.push("/a");
+    await tab.land();
+    await tab.press(-1);
+    expect(state.stack.map((r) => r.pagePath)).toEqual(["/"]);
+    expect(closed).toEqual(["placard"]);
+    await tab.press(-1);
+    expect(closed).toEqual(["placard", "drawer"]);
+    expect(tab.index).toBe(1);
+
+    // Closed in code: the extra entry goes as it does for a page.
+    layers.open("/", () => closed.push("sheet"))();
+    drawer();
+    await tab.land();
+    expect(tab.index).toBe(1);
+    expect(tab.entries[1]).toEqual({ state: { quillory: "base" }, url: "/" });
   });
 });

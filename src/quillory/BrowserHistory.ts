@@ -1,12 +1,14 @@
+import { BackLayers } from "../router/BackLayers";
 import type { RouteState } from "../router/RouteState";
 import type { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 
 type Mark = { quillory: "base" | "top" };
 
 /**
- * Lets the browser's back button pop the top page. While more than one page is open, one extra
- * history entry sits above the base entry; going back to the base entry is a back request.
- * The base entry shows the bottom page's path, the extra entry the top page's.
+ * Lets the browser's back button pop the top page, or first close what is open over it (a drawer,
+ * a sheet, a dialog: `BackLayers`). While more than one page is open, or something is open over
+ * the page, one extra history entry sits above the base entry; going back to the base entry is a
+ * back request. The base entry shows the bottom page's address, the extra entry the top page's.
  *
  * `history.back()` lands later, in a task of its own, while `pushState` and `replaceState` act at
  * once; so nothing is written to the history while our own back is on its way, and the stack is
@@ -23,6 +25,7 @@ export class BrowserHistory {
   constructor(
     private readonly delegate: SimpleRouterDelegate,
     private readonly win: Window = window,
+    private readonly layers: BackLayers = BackLayers.instance,
   ) {
     this.routeState = delegate.routeState;
   }
@@ -33,17 +36,31 @@ export class BrowserHistory {
     const onChange = () => this.sync();
     this.win.addEventListener("popstate", onPop);
     this.routeState.addListener(onChange);
+    this.layers.addListener(onChange);
     this.sync();
     return () => {
       this.win.removeEventListener("popstate", onPop);
       this.routeState.removeListener(onChange);
+      this.layers.removeListener(onChange);
     };
   }
 
   private urlOf(index: number): string | undefined {
-    const path = this.routeState.stack[index]?.pagePath;
+    const route = this.routeState.stack[index];
+    const path = route?.pagePath;
     // Only plain paths go into the address bar; links and odd paths leave it as it is.
-    return path?.startsWith("/") && !path.startsWith("//") ? path : undefined;
+    if (!route || !path?.startsWith("/") || path.startsWith("//")) return undefined;
+    // With its plain parameters, so that a reload can open the page again.
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(route.parameters)) {
+      if (typeof v === "string" || typeof v === "bigint" || typeof v === "number") query.set(k, String(v));
+    }
+    const search = query.toString();
+    return search ? `${path}?${search}` : path;
+  }
+
+  private get needsTop(): boolean {
+    return this.routeState.stack.length > 1 || this.layers.hasOver(this.routeState.currentRoute()?.pagePath);
   }
 
   /** Brings the history in line with the stack. */
@@ -51,10 +68,11 @@ export class BrowserHistory {
     if (this.backPending) return;
     const depth = this.routeState.stack.length;
     const history = this.win.history;
-    if (depth > 1 && !this.onTop) {
+    const needsTop = this.needsTop;
+    if (needsTop && !this.onTop) {
       this.onTop = true;
       history.pushState({ quillory: "top" } satisfies Mark, "", this.urlOf(depth - 1));
-    } else if (depth <= 1 && this.onTop) {
+    } else if (!needsTop && this.onTop) {
       this.backPending = true;
       history.back();
     } else {
@@ -79,6 +97,10 @@ export class BrowserHistory {
       return;
     }
     this.onTop = false;
+    if (this.layers.closeTop(this.routeState.currentRoute()?.pagePath)) {
+      this.sync();
+      return;
+    }
     void this.delegate.popRoute().then(() => this.sync());
   }
 }

@@ -70,6 +70,11 @@ export class RouteState extends ChangeNotifier {
     this._set([route]);
   }
 
+  /** Replaces the whole stack by these routes, bottom first, each path once. */
+  setNewRoutePaths(routes: readonly ParsedRoute[]): void {
+    this._set(routes.filter((r, i) => routes.findIndex((o) => o.pagePath === r.pagePath) === i));
+  }
+
   /**
    * The back request of the platform: pops the top page unless its pop check refuses.
    * Resolves to whether a page was popped; the last page is never popped this way.

@@ -4,6 +4,7 @@ import { assetUrl } from "../common/widgets/assetUrl";
 import { TitleBar } from "../common/widgets/TitleBar";
 import { useUserSession } from "../data/UserSession";
 import type { PageProps } from "../router/Page";
+import { useBackLayer } from "../router/useBackLayer";
 import { useRouteState } from "../router/useRouteState";
 import { AvatarSelectDialog } from "./AvatarSelectDialog";
 import { EditNickNameDialog } from "./EditNickNameDialog";
@@ -18,6 +19,8 @@ export function createUserSetPage(vm: UserSetViewModel) {
     const routeState = useRouteState();
     const [avatarOpen, setAvatarOpen] = useState(false);
     const [nickOpen, setNickOpen] = useState(false);
+    useBackLayer(avatarOpen, () => setAvatarOpen(false));
+    useBackLayer(nickOpen, () => setNickOpen(false));
     const player = session.player;
     const openAvatar = () => setAvatarOpen(true);
     return (

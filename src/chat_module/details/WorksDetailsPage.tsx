@@ -1,5 +1,5 @@
 import { Popup } from "antd-mobile";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
@@ -7,6 +7,7 @@ import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { TimeAgo } from "../../common/widgets/TimeAgo";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
 import type { PageProps } from "../../router/Page";
+import { useBackLayer } from "../../router/useBackLayer";
 import { useRouteState } from "../../router/useRouteState";
 import { ReportWidget } from "./ReportWidget";
 import { WorksDetailsViewModel } from "./WorksDetailsViewModel";
@@ -25,6 +26,14 @@ export function pictureHeight(width: number, picWidth: number, picHeight: number
   return (width * picHeight) / picWidth;
 }
 
+/** The route parameter holding the works this page came from, by lineage links, oldest first. */
+export const kPreviousWorks = "previous";
+
+function previousOf(args: Record<string, unknown>): unknown[] {
+  const previous = args[kPreviousWorks];
+  return Array.isArray(previous) ? previous : [];
+}
+
 function idOf(item: unknown): bigint {
   const id = (item as { id?: unknown } | undefined)?.id;
   return typeof id === "bigint" ? id : 0n;
@@ -38,8 +47,38 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
   useNotifier(vm);
   useEffect(() => () => vm.dispose(), [vm]);
   const routeState = useRouteState();
+  const previous = previousOf(args);
+  // A lineage link opens the other work on this page; back (the button or the browser's) returns
+  // through the works it came from before it leaves the page.
+  const openWork = (work: unknown) =>
+    void routeState.push("/works_details", { item: work, [kPreviousWorks]: [...previous, args.item] });
+  const back = () => {
+    if (previous.length === 0) {
+      routeState.pop();
+      return;
+    }
+    void routeState.push(
+      "/works_details",
+      { item: previous[previous.length - 1], [kPreviousWorks]: previous.slice(0, -1) },
+      true,
+    );
+  };
+  const backRef = useRef(back);
+  backRef.current = back;
+  const hasPrevious = previous.length > 0;
+  useEffect(
+    () =>
+      routeState.setWillPop("/works_details", () => {
+        if (!hasPrevious) return true;
+        backRef.current();
+        return false;
+      }),
+    [routeState, hasPrevious],
+  );
   const [menuOpen, setMenuOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
+  useBackLayer(menuOpen, () => setMenuOpen(false));
+  useBackLayer(reportOpen, () => setReportOpen(false));
   const [boxRef, width] = useElementWidth();
   // Another work opened here starts at its picture, not where the last one was scrolled to.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for each work opened here
@@ -77,12 +116,12 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
                 <div className="wd-author-time">{TimeAgo.getTimeStringForChat(Number(info.createAt))}</div>
               </div>
             </div>
-            <WorksLineage key={String(info.id)} id={info.id} />
+            <WorksLineage key={String(info.id)} id={info.id} onOpen={openWork} />
           </>
         )}
       </div>
       <div className="wd-topbar">
-        <button type="button" className="wd-icon" aria-label="返回" onClick={() => routeState.pop()}>
+        <button type="button" className="wd-icon" aria-label="返回" onClick={back}>
           <img alt="" src={assetUrl("assets/icon_detail_back.png")} width={28} height={28} />
         </button>
         {/* Nothing to report until the painting is known. */}

@@ -1,8 +1,7 @@
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
-import type { PaintLineage } from "../../protocols";
-import { useRouteState } from "../../router/useRouteState";
+import type { PaintInfo, PaintLineage } from "../../protocols";
 import { WorksLineageViewModel } from "./WorksLineageViewModel";
 
 const kMadeBy: Record<string, string> = { redraw: "重画", split: "分裂", sd_upscale: "深化" };
@@ -13,12 +12,11 @@ function madeBy(genType: string): string {
 }
 
 /** Under the author: the work this one was made from, and the works made from it; each opens its details. */
-export function WorksLineage({ id }: { id: bigint }) {
+export function WorksLineage({ id, onOpen }: { id: bigint; onOpen: (work: PaintInfo) => void }) {
   const [vm] = useState(() => new WorksLineageViewModel(id));
   useNotifier(vm);
   useEffect(() => () => vm.dispose(), [vm]);
-  const routeState = useRouteState();
-  const open = (entry: PaintLineage) => void routeState.push("/works_details", { item: entry.paintInfo });
+  const open = (entry: PaintLineage) => entry.paintInfo && onOpen(entry.paintInfo);
   const { source, derived } = vm;
   if (!source && derived.length === 0) return null;
   return (

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { loadOverlays } from "../../platform/web/overlays";
+import { BackLayers } from "../../router/BackLayers";
 import { ToastUtil } from "../../utils/ToastUtil";
 import type { ImMessage } from "../im/ImSdk";
 import { ChatRepository } from "../repository/ChatRepository";
@@ -13,10 +14,26 @@ export function JobCancel({ message }: { message: ImMessage }) {
     if (busy) return;
     // The UI kit's dialogs load with the first one shown.
     const { Dialog } = await loadOverlays();
-    const sure = await Dialog.confirm({
-      content: "确定取消这次生成吗？",
-      confirmText: "取消生成",
-      cancelText: "继续等待",
+    const sure = await new Promise<boolean>((resolve) => {
+      // The back button answers "继续等待".
+      const release = BackLayers.instance.openOverTop(() => {
+        handler.close();
+        resolve(false);
+      });
+      const handler = Dialog.show({
+        content: "确定取消这次生成吗？",
+        closeOnAction: true,
+        onClose: () => {
+          release();
+          resolve(false);
+        },
+        actions: [
+          [
+            { key: "cancel", text: "继续等待", onClick: () => resolve(false) },
+            { key: "confirm", text: "取消生成", bold: true, onClick: () => resolve(true) },
+          ],
+        ],
+      });
     });
     if (!sure) return;
     setBusy(true);

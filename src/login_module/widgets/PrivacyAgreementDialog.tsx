@@ -1,6 +1,7 @@
 import type { ProtocolBean } from "../../common/ProtocolBean";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { loadOverlays } from "../../platform/web/overlays";
+import { BackLayers } from "../../router/BackLayers";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: string }) {
@@ -26,9 +27,11 @@ export class PrivacyAgreementDialog {
     carrier?: ProtocolBean,
     container?: HTMLElement | null,
   ): void {
+    const release = BackLayers.instance.openOverTop(() => handler.close());
     const handler = Dialog.show({
       "aria-label": "请先阅读并同意",
       closeOnMaskClick: false,
+      afterClose: () => release(),
       getContainer: container ?? undefined,
       content: (
         <div className="lg-card" data-testid="privacy-agreement-dialog">

@@ -1,6 +1,7 @@
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { loadOverlays } from "../../platform/web/overlays";
 import { dropBootConsent, takeOverBootConsent } from "../../quillory/bootShell";
+import { BackLayers } from "../../router/BackLayers";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: () => string }) {
@@ -36,6 +37,16 @@ export class UserConsentDialog {
   ): () => void {
     let agreed = false;
     let card: HTMLElement | null = null;
+    const dismissed = () => {
+      // Closed while still fading in.
+      dropBootConsent();
+      if (!agreed) handlers.onDismiss();
+    };
+    // The back button closes it as a tap outside does.
+    const release = BackLayers.instance.openOverTop(() => {
+      handler.close();
+      dismissed();
+    });
     const handler = Dialog.show({
       "aria-label": "用户协议和隐私政策",
       closeOnMaskClick: true,
@@ -43,11 +54,8 @@ export class UserConsentDialog {
       // its mask is the only one drawn meanwhile.
       maskClassName: "lg-consent-mask",
       afterShow: () => (card ? takeOverBootConsent(card) : dropBootConsent()),
-      onClose: () => {
-        // Closed while still fading in.
-        dropBootConsent();
-        if (!agreed) handlers.onDismiss();
-      },
+      onClose: dismissed,
+      afterClose: () => release(),
       getContainer: container ?? undefined,
       title: <div className="lg-consent-title">用户协议和隐私政策</div>,
       content: (
