@@ -120,6 +120,14 @@ describe("generation bot", () => {
     expect(num(result.data.status)).toBe(status);
   });
 
+  it("keeps the prompt of a request it refuses, so the card and the requester still have it", async () => {
+    const long = "长".repeat(2500);
+    const { result } = await send(backend, user, request(`{"width":512,"height":512,"prompt":"${long}"}`));
+    expect(num(result.data.status)).toBe("3");
+    expect((result.data as { reason_code?: string }).reason_code).toBe("bad_request");
+    expect(result.data.paint?.prompt).toBe(long);
+  });
+
   it("leaves chat and non-request messages alone", async () => {
     // Members cannot send results any more (the IM service refuses them), so these are what is left.
     for (const customData of ['{"type":"paint","data":{"paint":{"prompt":"x"}}}', "not json", '{"type":"paint"}']) {

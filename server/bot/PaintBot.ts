@@ -473,7 +473,11 @@ export class PaintBot {
     const parsed = readPaintRequest(text, this.peers.parameterKeys());
     if (!parsed) return { status: 3, prompt: "", reason: "bad_request" };
     if (!parsed.ok) {
-      return { status: 3, prompt: "", reason: parsed.reason === "size too large" ? "size_too_large" : "bad_request" };
+      return {
+        status: 3,
+        prompt: parsed.prompt ?? "",
+        reason: parsed.reason === "size too large" ? "size_too_large" : "bad_request",
+      };
     }
     const request = parsed.request;
     const source = request.kind === "secondary" ? this.picture(request.id) : undefined;

@@ -9,7 +9,6 @@ export type GenType = (typeof kGenTypes)[number];
 
 const kMinSide = 64;
 const kMaxRequestSide = 8192;
-const kMaxPrompt = 2000;
 const kFixedNewKeys = new Set(["width", "height", "prompt", "init_images"]);
 const kFixedSecondaryKeys = new Set(["id", "prompt", "gen_type"]);
 
@@ -26,7 +25,11 @@ export type PaintRequest =
     }
   | { kind: "secondary"; id: bigint; genType: GenType; prompt?: string; params: Map<string, unknown> };
 
-export type ParsedRequest = { ok: true; request: PaintRequest } | { ok: false; reason: string };
+/** The service's longest prompt, in UTF-16 code units (what `String.length` counts). */
+export const kMaxPrompt = 2000;
+
+/** A refused request still names its prompt (when it has one as text), so the card and the requester keep it. */
+export type ParsedRequest = { ok: true; request: PaintRequest } | { ok: false; reason: string; prompt?: string };
 
 type Json = unknown;
 
@@ -63,8 +66,9 @@ export function readPaintRequest(
  * accepted when `knownKeys` holds them; any other key fails the job.
  */
 export function checkRequest(paint: Map<string, Json>, knownKeys: ReadonlySet<string> = new Set()): ParsedRequest {
-  const fail = (reason: string): ParsedRequest => ({ ok: false, reason });
   const promptValue = paint.get("prompt");
+  const fail = (reason: string): ParsedRequest =>
+    typeof promptValue === "string" ? { ok: false, reason, prompt: promptValue } : { ok: false, reason };
   if (promptValue !== undefined && typeof promptValue !== "string") return fail("prompt is not text");
   const prompt = (promptValue as string | undefined) ?? "";
   if (prompt.length > kMaxPrompt) return fail("prompt too long");

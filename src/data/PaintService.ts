@@ -11,3 +11,9 @@ export interface PaintService {
   readonly paintConfig: PaintConfig;
 }
 export const PaintService = serviceId<PaintService>("PaintService");
+
+/**
+ * The generation service's longest prompt, counted as it counts (UTF-16 code units, what
+ * `String.length` gives); a longer one is refused as a malformed request.
+ */
+export const kMaxPromptLength = 2000;

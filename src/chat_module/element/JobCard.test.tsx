@@ -75,6 +75,29 @@ describe("failed job card", () => {
     expect(screen.queryByTestId("paint-retry") !== null).toBe(retry);
   });
 
+  it.each([
+    ["service_busy", true],
+    ["internal", true],
+    ["", true],
+    ["bad_request", false],
+    ["size_too_large", false],
+    ["source_missing", false],
+    ["content_refused", false],
+  ])("a %s failure offers the requester 重试: %s", (code, retry) => {
+    render(
+      view(
+        message(
+          `{"type":"paint","data":{"status":3,"paint":{"prompt":"猫"},"reason_code":"${code}","reason_text":"因为"}}`,
+          {
+            isSelf: true,
+          },
+        ),
+      ),
+    );
+    expect(screen.getByTestId("paint-fail-reason").textContent).toBe("因为");
+    expect(screen.queryByTestId("paint-retry") !== null).toBe(retry);
+  });
+
   it("a failure without a reason shows nothing more to others", () => {
     render(view(message(`{"data":{"status":3,"paint":{"prompt":"猫"}}}`)));
     expect(screen.queryByTestId("paint-fail-reason")).toBeNull();

@@ -3,7 +3,7 @@ import { ChatModuleService } from "../../data/ChatModuleService";
 import { OnEmptyAreaTapEvent, PaintJobEndedEvent } from "../../data/events";
 import { LoginModuleService } from "../../data/LoginModuleService";
 import { Resolution } from "../../data/PaintConfig";
-import { PaintService } from "../../data/PaintService";
+import { kMaxPromptLength, PaintService } from "../../data/PaintService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
 import type { Subscription } from "../../utils/EventBus";
@@ -33,6 +33,8 @@ export const DisplayBit = {
 
 /** Height of the tab page area when it shows a page, and the least room kept for a keyboard. */
 export const kTabAreaHeight = 250;
+/** Said when a pasted or built prompt was longer than the service takes. */
+export const kPromptCutText = `画面描述最多${kMaxPromptLength}字，超出部分已去掉`;
 
 export class InputImageUIState {
   prompt = "";
@@ -115,6 +117,14 @@ export class InputImageViewModel extends ChangeNotifier {
   onTextChange(text: string): void {
     const s = this._uiState;
     const old = s.prompt;
+    const kept = this._cutToLimit(text);
+    if (kept !== text) {
+      s.prompt = kept;
+      s.set(DisplayBit.actionButton, s.prompt !== "");
+      this._saveDraft();
+      this.notifyListeners();
+      return;
+    }
     s.prompt = text;
     this._saveDraft();
     if (old !== "" && text !== "") return;
@@ -168,10 +178,22 @@ export class InputImageViewModel extends ChangeNotifier {
 
   onAppendWord(word: string): void {
     const s = this._uiState;
-    s.prompt = s.prompt !== "" ? s.prompt + ", " + word : word;
+    s.prompt = this._cutToLimit(s.prompt !== "" ? s.prompt + ", " + word : word);
     s.set(DisplayBit.actionButton, true);
     this._saveDraft();
     this.notifyListeners();
+  }
+
+  /**
+   * An image prompt the service would refuse for its length is cut to the limit, with a toast:
+   * never in the middle of a surrogate pair.
+   */
+  private _cutToLimit(text: string): string {
+    if (this._uiState.mode !== ActionMode.image || text.length <= kMaxPromptLength) return text;
+    let cut = text.slice(0, kMaxPromptLength);
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+    ToastUtil.showToast(kPromptCutText);
+    return cut;
   }
 
   onSelectResolution(resolution: Resolution): void {

@@ -2,6 +2,7 @@ import { SpinLoading } from "antd-mobile";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { kMaxPromptLength } from "../../data/PaintService";
 import { useKeyboardInset } from "../../platform/KeyboardInsets";
 import { AdvancedSettingTabPage } from "./AdvancedSettingTabPage";
 import { InputImageContext } from "./InputImageContext";
@@ -22,6 +23,8 @@ const tabs = [
 
 const kMaxLines = 5;
 const kLineHeight = 22;
+/** The field's padding above and below its lines. */
+const kFieldPadding = 22;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -36,6 +39,21 @@ export function InputImageWidget() {
   vm.updateSettingPanelVisible(inset);
   const s = vm.uiState;
   const field = useRef<HTMLTextAreaElement>(null);
+  const count = useRef<HTMLSpanElement>(null);
+  const image = s.mode === ActionMode.image;
+
+  // Typing does not redraw the panel, so the field's height and the count follow each change here.
+  const fitField = () => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, kLineHeight * kMaxLines + kFieldPadding)}px`;
+    const counter = count.current;
+    if (counter) {
+      counter.textContent = `${el.value.length}/${kMaxPromptLength}`;
+      counter.hidden = el.value.length === 0;
+    }
+  };
 
   // Appended words and the clearing after a send reach the field here.
   useLayoutEffect(() => {
@@ -45,11 +63,9 @@ export function InputImageWidget() {
       el.value = s.prompt;
       el.setSelectionRange(el.value.length, el.value.length);
     }
-    el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, kLineHeight * kMaxLines + 16)}px`;
+    fitField();
   });
 
-  const image = s.mode === ActionMode.image;
   const showAction = s.has(DisplayBit.actionButton);
   const tabHeight = s.tabAreaHeight(inset);
   const Page = s.has(DisplayBit.tabPage) ? tabs[s.selectedTab]?.Page : undefined;
@@ -79,8 +95,12 @@ export function InputImageWidget() {
             rows={1}
             placeholder={image ? "输入你的画面描述" : "说一句呗～"}
             enterKeyHint="enter"
-            onChange={(e) => vm.onTextChange(e.target.value)}
+            onChange={(e) => {
+              vm.onTextChange(e.target.value);
+              fitField();
+            }}
           />
+          {image && <span ref={count} className="ii-count" data-testid="prompt-count" aria-live="polite" hidden />}
           <div className="ii-action" style={{ width: showAction ? 44 : 0 }}>
             {showAction &&
               (image ? (
