@@ -196,6 +196,7 @@ test("account cancellation opens the cancel page, whose sign-out lands on the lo
   // The page signs the user out through the bridge; the settings page underneath leads to the login home.
   const frame = topPage(page).frameLocator("iframe");
   await frame.getByRole("button", { name: "申请注销" }).click();
+  await frame.getByRole("button", { name: "确认注销" }).click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
   await expect(page.locator(".q-page")).toHaveCount(1);
 });

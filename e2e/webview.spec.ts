@@ -51,6 +51,7 @@ test("the account-cancel page reads the signed-in user through the bridge, close
 
   await topPage(page).getByText("账号注销").click();
   await frame(page).getByRole("button", { name: "申请注销" }).click();
+  await frame(page).getByRole("button", { name: "确认注销" }).click();
   // The request is recorded, then "logout" signs the user out and the settings page below takes
   // them to the login home (which removes the web view, so its status line is not waited for).
   await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");

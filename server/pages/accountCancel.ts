@@ -13,8 +13,9 @@ const kPage = `<!doctype html>
 <style>body{margin:0;padding:20px;font:15px/1.7 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#fff}
 h1{font-size:20px;margin:4px 0 12px}.card{background:#f5f6f8;border-radius:12px;padding:14px 16px;margin:12px 0}
 button{display:block;width:100%;height:46px;margin-top:14px;border:0;border-radius:23px;font-size:16px}
-#cancel{background:#f44336;color:#fff}#cancel:disabled{opacity:.5}#done{background:#e8e8ec;color:#222}
-.muted{color:#888;font-size:13px}</style>
+#cancel,#confirm{background:#c62828;color:#fff}#cancel:disabled,#confirm:disabled{opacity:.5}#done,#keep{background:#e8e8ec;color:#222}
+.muted{color:#5f5f66;font-size:13px}#ask{border:1px solid #c62828;background:#fff5f5}#ask[hidden]{display:none}
+#ask p{margin:0 0 4px;color:#8e1b1b}</style>
 <script src="/bridge.js"></script>
 </head><body>
 <h1>注销账号</h1>
@@ -24,6 +25,11 @@ button{display:block;width:100%;height:46px;margin-top:14px;border:0;border-radi
 </div>
 <p class="muted">注销后，账号下的作品、昵称和头像将无法找回。提交申请后当前设备将退出登录。</p>
 <button id="cancel" type="button" disabled>申请注销</button>
+<div class="card" id="ask" role="alertdialog" aria-labelledby="ask-text" hidden>
+  <p id="ask-text">确定注销账号吗？作品、昵称和头像将无法找回。</p>
+  <button id="confirm" type="button">确认注销</button>
+  <button id="keep" type="button">再想想</button>
+</div>
 <button id="done" type="button">返回</button>
 <script src="app.js"></script>
 </body></html>`;
@@ -55,14 +61,24 @@ const kScript = `(function () {
   $("done").addEventListener("click", function () {
     if (window.finishWebView) window.finishWebView.postMessage("accountCancel");
   });
+  // What cannot be undone is asked once more before it is recorded.
   $("cancel").addEventListener("click", function () {
-    $("cancel").disabled = true;
+    $("cancel").hidden = true;
+    $("ask").hidden = false;
+    $("keep").focus();
+  });
+  $("keep").addEventListener("click", function () {
+    $("ask").hidden = true;
+    $("cancel").hidden = false;
+  });
+  $("confirm").addEventListener("click", function () {
+    $("confirm").disabled = true;
     post("api/cancel", { loginKey: loginKey }).then(function () {
       $("status").textContent = "注销申请已提交";
       window.logout.postMessage("");
     }, function () {
       $("status").textContent = "提交失败，请稍后重试";
-      $("cancel").disabled = false;
+      $("confirm").disabled = false;
     });
   });
   var timer = setTimeout(function () { $("status").textContent = "请在Quillory应用内打开此页面"; }, 3000);
