@@ -104,7 +104,8 @@ test.describe("upgrade", () => {
     expect(await page.evaluate(() => localStorage.getItem("prefs.key_new_version"))).toBe("-1");
 
     for (const round of ["after the install", "after another start"]) {
-      if (round === "after another start") await page.reload();
+      // A start at the app's address (a reload would reopen the about page it is on).
+      if (round === "after another start") await page.goto("/");
       await page.getByRole("button", { name: "Open navigation menu" }).click();
       await page.getByRole("button", { name: "设置" }).click();
       await topPage(page).getByText("关于我们").click();

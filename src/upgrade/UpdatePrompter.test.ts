@@ -76,6 +76,7 @@ describe("update prompter", () => {
     await t.prompter.show(null);
     await t.prompter.clickUpdate();
     expect(notes(t.client).at(-1)).toEqual(["下载失败", "", "100", ""]);
+    expect(t.client.toasts).toEqual(["安装包校验失败，请重新下载"]);
     expect(t.client.calls("installApk")).toEqual([]);
     expect(await FileStore.exists(apkFilePath())).toBe(true);
     await t.prompter.clickUpdate();
@@ -160,6 +161,11 @@ describe("update prompter", () => {
     const dialog = t.client.dialogs[0];
     expect(dialog?.isShowing).toBe(showing);
     if (showing) expect(dialog?.updates).toEqual([-1]);
+    // Said on screen; a recommended offer's "正在下载" notification gives way to the outcome.
+    expect(t.client.toasts).toEqual(["安装包下载失败，请稍后重试"]);
+    expect(notes(t.client).at(-1)).toEqual(
+      isForced ? undefined : ["下载失败", "安装包下载失败，请稍后重试", "100", ""],
+    );
     expect(t.client.calls("installApk")).toEqual([]);
     await vi.waitFor(() => expect(t.client.reportTypes(t.info.deviceId)).toHaveLength(2));
     expect(t.client.reportTypes(t.info.deviceId)).toEqual([RT.RT_PopWin, RT.RT_DownloadReq]);

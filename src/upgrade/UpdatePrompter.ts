@@ -4,6 +4,7 @@ import { Http } from "../platform/Http";
 import { L } from "../platform/log/L";
 import { PackageInfo } from "../platform/PackageInfo";
 import { AppId, UpgradeReportType } from "../protocols";
+import { ToastUtil } from "../utils/ToastUtil";
 import { fileMd5, md5Matches } from "./fileMd5";
 import { TamselManager } from "./TamselManager";
 import { UpdateDialog } from "./UpdateDialog";
@@ -11,6 +12,10 @@ import type { UpdateInfo } from "./UpdateInfo";
 import { VeskTamselChannel } from "./VeskTamselChannel";
 
 const TAG = "Tamsel_";
+/** Said when the package could not be fetched (missing, or the network failed). */
+export const kDownloadFailedText = "安装包下载失败，请稍后重试";
+/** Said when the fetched package is not the one offered (its digest differs). */
+export const kPackageBrokenText = "安装包校验失败，请重新下载";
 
 /** The dialog the prompter drives; `UpdateDialog` on screen. */
 export interface UpdateDialogLike {
@@ -119,6 +124,9 @@ export class UpdatePrompter {
       L.debug("download failed: " + String(error), TAG);
       this.dialog?.update(-1);
       this.dismiss();
+      // The user is told, and the "正在下载" notification gives way to the outcome.
+      ToastUtil.showToast(kDownloadFailedText);
+      await this.sendNotification("下载失败", kDownloadFailedText, "100");
       return;
     }
     await this.afterDownload();
@@ -148,6 +156,7 @@ export class UpdatePrompter {
     } else {
       await this.sendNotification("下载失败", "", "100");
       L.info("isRightMd5 false", TAG);
+      ToastUtil.showToast(kPackageBrokenText);
     }
   }
 

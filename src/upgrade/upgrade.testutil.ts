@@ -5,6 +5,7 @@ import { FileStore, MemoryFileSystem } from "../platform/FileStore";
 import { Http, type HttpImpl } from "../platform/Http";
 import { kLogChannel } from "../platform/log/VeskLogPlugin";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
+import { Toast } from "../platform/Toast";
 import { WebHttp } from "../platform/web/WebHttp";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { kVeskZeploChannel } from "../vesk_zeplo/VeskZeploPlugin";
@@ -105,6 +106,8 @@ export function wireUpgradeClient(backend: TestBackend, options: { x64?: boolean
   }));
   const prefs = new MemoryPreferences();
   Preferences.install(prefs);
+  const toasts: string[] = [];
+  Toast.install({ show: (text) => toasts.push(text) });
   const files = new MemoryFileSystem();
   FileStore.use(files);
   const http = options.http ?? new WebHttp();
@@ -130,6 +133,7 @@ export function wireUpgradeClient(backend: TestBackend, options: { x64?: boolean
     prefs,
     files,
     store,
+    toasts,
     /** The upgrade helper calls of one method, argument maps only. */
     calls: (method: string) => native.filter(([m]) => m === method).map(([, a]) => a),
     reportTypes: (deviceId: string) => store.reports(deviceId).map((r) => r.reportType),

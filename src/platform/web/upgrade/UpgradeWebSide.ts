@@ -125,6 +125,9 @@ function textMap<K extends string>(args: unknown, method: string, keys: K[]): Re
   return map as Record<K, string>;
 }
 
+/** How long a banner that tells an outcome without an action stays up. */
+const kOutcomeBannerMs = 4000;
+
 function defaultBrowser(): UpgradeBrowser {
   let banner: HTMLElement | undefined;
   let system: Notification | undefined;
@@ -173,11 +176,17 @@ function defaultBrowser(): UpgradeBrowser {
       el.style.cursor = onTap ? "pointer" : "default";
       // Only a banner that does something on a tap takes one; otherwise it goes to the title bar beneath.
       el.style.pointerEvents = onTap ? "auto" : "none";
-      el.onclick = () => {
-        if (onTap) onTap();
+      const close = () => {
         el.remove();
         if (banner === el) banner = undefined;
       };
+      el.onclick = () => {
+        if (onTap) onTap();
+        close();
+      };
+      // An outcome with nothing to do on a tap (a failure) is read, then goes by itself.
+      clearTimeout(Number(el.dataset.closeTimer));
+      if (progress >= 100 && !onTap) el.dataset.closeTimer = String(setTimeout(close, kOutcomeBannerMs));
     },
   };
 }
