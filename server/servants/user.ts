@@ -11,6 +11,7 @@ import {
   UserInfoReqSchema,
   UserInfoResSchema,
 } from "../../src/protocols";
+import { fitsNickNameRule, kMaxNickNameLength } from "../../src/user_module/nickNameRule";
 import type { Backend, Feature } from "../Backend";
 import { ServantError, servantTable } from "../gateway/ServantTable";
 import { ObjectStore } from "../storage/ObjectStore";
@@ -27,10 +28,7 @@ export const UserErrorCode = {
   unsupportedField: 4105,
 } as const;
 
-export const kMaxNicknameChars = 10;
-/** A bound on the stored text, since one character (grapheme cluster) may hold many code points. */
-const kMaxNicknameUnits = 80;
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+export const kMaxNicknameChars = kMaxNickNameLength;
 /** `UserInfoReq.type` of a nickname change. */
 const kInfoTypeNickname = 2;
 /** The local backend has no address geography; every user is reported as local. */
@@ -49,8 +47,8 @@ export function toPlayer(row: PlayerRow) {
 /** Reason a nickname is refused, or undefined when it may be stored. */
 export function nicknameProblem(nickname: string): { code: number; message: string } | undefined {
   if (nickname.trim() === "") return { code: UserErrorCode.nicknameEmpty, message: "昵称不能为空" };
-  // Characters as the client counts them: a joined emoji is one.
-  if (nickname.length > kMaxNicknameUnits || [...graphemes.segment(nickname)].length > kMaxNicknameChars) {
+  // Counted by the very rule the client's field cuts to: a joined emoji is one character.
+  if (!fitsNickNameRule(nickname)) {
     return { code: UserErrorCode.nicknameTooLong, message: `昵称不能超过${kMaxNicknameChars}个字` };
   }
   return undefined;

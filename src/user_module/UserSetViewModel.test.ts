@@ -16,7 +16,7 @@ import { PlatformException } from "../platform/PlatformException";
 import { Toast } from "../platform/Toast";
 import { FileInfoSchema, GetUserCenterResSchema, PlayerSchema, UploadType } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
-import { avatarPictureType, kAvatarNotPictureText, kAvatarUploadFailedText } from "./avatarFile";
+import { avatarPictureType, kAvatarNotPictureText, kAvatarTooLargeText, kAvatarUploadFailedText } from "./avatarFile";
 import type { UserRepository } from "./UserRepository";
 import { UserServiceImpl } from "./UserServiceImpl";
 import { UserSetViewModel } from "./UserSetViewModel";
@@ -128,6 +128,19 @@ describe("setAvatar", () => {
       uploads: 1,
       icons: [],
       shown: ["正在更新中..", kAvatarNotPictureText],
+    },
+    {
+      name: "a picture over the storage's size or pixel bound is said to be too large",
+      source: "gallery",
+      status: "granted",
+      picked: true,
+      upload: new Error("Unable to upload", {
+        cause: new PlatformException("UPLOAD_FAILED", "HTTP 413: picture too large", { status: 413 }),
+      }),
+      asked: "storage",
+      uploads: 1,
+      icons: [],
+      shown: ["正在更新中..", kAvatarTooLargeText],
     },
     ...(
       [

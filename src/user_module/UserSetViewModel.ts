@@ -8,16 +8,25 @@ import { PlatformException } from "../platform/PlatformException";
 import { UploadType } from "../protocols";
 import { PermissionUtil } from "../utils/PermissionUtil";
 import { ToastUtil } from "../utils/ToastUtil";
-import { avatarPictureType, kAvatarNotPictureText, kAvatarUploadFailedText } from "./avatarFile";
+import { avatarPictureType, kAvatarNotPictureText, kAvatarTooLargeText, kAvatarUploadFailedText } from "./avatarFile";
 import { errorText } from "./errorText";
 
 const kTag = "UserSetViewModel";
 
 /** The storage answered 415: what was sent is not a picture. */
-function isRefusedAsNotPicture(error: unknown): boolean {
+/** The storage's HTTP status for a refused upload, when that is why it failed. */
+function refusalStatus(error: unknown): unknown {
   const cause = error instanceof Error ? error.cause : undefined;
   const details = cause instanceof PlatformException ? cause.details : undefined;
-  return typeof details === "object" && details !== null && (details as { status?: unknown }).status === 415;
+  return typeof details === "object" && details !== null ? (details as { status?: unknown }).status : undefined;
+}
+
+function uploadFailureText(error: unknown): string {
+  const status = refusalStatus(error);
+  if (status === 415) return kAvatarNotPictureText;
+  // Over the bytes or the pixels an avatar may have.
+  if (status === 413) return kAvatarTooLargeText;
+  return kAvatarUploadFailedText;
 }
 
 /** Forwards profile changes to the user service; a camera or gallery avatar is uploaded first. */
@@ -53,7 +62,7 @@ export class UserSetViewModel {
       remoteUrl = info.cdnUrl;
     } catch (error) {
       void L.error("uploadPhoto Error, " + errorText(error), kTag);
-      ToastUtil.showToast(isRefusedAsNotPicture(error) ? kAvatarNotPictureText : kAvatarUploadFailedText);
+      ToastUtil.showToast(uploadFailureText(error));
       return;
     }
     void L.info("uploadPhoto remoteUrl: " + remoteUrl, kTag);

@@ -1,5 +1,7 @@
 /** What the user is told when the picked file is not a picture the avatar can be. */
 export const kAvatarNotPictureText = "请选择JPG、PNG、WebP或GIF格式的图片";
+/** What the user is told when the picture is over the size or pixel bound: a retry cannot help. */
+export const kAvatarTooLargeText = "图片过大，请选择小一些的图片";
 /** What the user is told when the upload failed for any other reason. */
 export const kAvatarUploadFailedText = "头像上传失败，请稍后重试";
 
