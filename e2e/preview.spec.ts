@@ -127,3 +127,47 @@ test("preview: one counter, pages 50 apart through the thumbnail rule, zoom 0.9�
   expect(new URL(page.url()).origin).toBe(new URL(backend.appUrl).origin);
   await cdp.detach();
 });
+
+test("a zoomed picture is dragged no further than its own edges: no black band opens beside it", async ({
+  context,
+  backend,
+}) => {
+  const { page } = await signInToHome(context, backend, "13700000312");
+  const result = await paint(page, "一片海");
+  await result.getByTestId("gen-main-picture").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/preview_image");
+  const slide = page.getByTestId("preview-slide").first();
+  await expect(slide.getByTestId("preview-picture")).toHaveAttribute("data-loaded", "true");
+  const cdp = await context.newCDPSession(page);
+  const touch = touches(cdp);
+  const lift = await pinch(cdp, page, 100, 200);
+  await lift();
+  await expect(slide.locator(".pi-zoom")).toHaveAttribute("data-scale", "2");
+  // One finger drags the picture far down and to the right.
+  const { width, height } = page.viewportSize()!;
+  await touch("touchStart", [{ x: width / 2, y: height / 3 }]);
+  for (let step = 1; step <= 10; step++) {
+    await touch("touchMove", [{ x: width / 2 + step * 40, y: height / 3 + step * 60 }]);
+  }
+  await touch("touchEnd", []);
+  // Where the picture is drawn once it has settled (contain-fitted inside its transformed box).
+  const drawn = () =>
+    slide.getByTestId("preview-picture").evaluate((el) => {
+      const img = el instanceof HTMLImageElement ? el : el.querySelector("img")!;
+      const box = img.getBoundingClientRect();
+      const k = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      const [w, h] = [img.naturalWidth * k, img.naturalHeight * k];
+      const [left, top] = [box.left + (box.width - w) / 2, box.top + (box.height - h) / 2];
+      return { left, top, right: left + w, bottom: top + h };
+    });
+  await expect.poll(async () => (await drawn()).left).toBeLessThanOrEqual(0.5);
+  const settled = await drawn();
+  // Wider than the screen: it still covers it from edge to edge.
+  expect(settled.left).toBeLessThanOrEqual(0.5);
+  expect(settled.right).toBeGreaterThanOrEqual(width - 0.5);
+  // Not as high as the screen: it stays centred, with even bands above and below.
+  const picture = settled.bottom - settled.top;
+  if (picture <= height) expect(Math.abs(settled.top - (height - settled.bottom))).toBeLessThan(1);
+  else expect(settled.top <= 0.5 && settled.bottom >= height - 0.5).toBe(true);
+  await cdp.detach();
+});

@@ -6,7 +6,15 @@ import { useElementWidth } from "../../common/widgets/useElementWidth";
 import type { PageProps } from "../../router/Page";
 import { useRouteState } from "../../router/useRouteState";
 import { PreviewImageViewModel } from "./PreviewImageViewModel";
-import { kNoZoom, kPreviewPageGap, pinchZoom, settleZoom, swipeTarget, type Zoom } from "./previewGestures";
+import {
+  containSize,
+  kNoZoom,
+  kPreviewPageGap,
+  pinchZoom,
+  settleZoom,
+  swipeTarget,
+  type Zoom,
+} from "./previewGestures";
 import "./details.css";
 
 function addressesOf(value: unknown): string[] {
@@ -57,6 +65,11 @@ function PreviewPager({
   const touchTapped = useRef(false);
 
   const pageSize = () => ({ width, height: ref.current?.clientHeight ?? 0 });
+  // The picture on screen as drawn at scale 1: fitted whole into the page.
+  const pictureSize = () => {
+    const img = ref.current?.querySelectorAll<HTMLElement>("[data-testid=preview-slide]")[index]?.querySelector("img");
+    return containSize({ width: img?.naturalWidth ?? 0, height: img?.naturalHeight ?? 0 }, pageSize());
+  };
   const centred = (p: Point): Point => {
     const box = ref.current?.getBoundingClientRect();
     return box ? { x: p.x - box.left - box.width / 2, y: p.y - box.top - box.height / 2 } : p;
@@ -115,7 +128,7 @@ function PreviewPager({
     const g = gesture.current;
     if (!pointers.current.delete(e.pointerId) || !g) return;
     if (g.mode === "pinch" || g.mode === "pan") {
-      setZoom((z) => settleZoom(z, pageSize()));
+      setZoom((z) => settleZoom(z, pageSize(), pictureSize()));
       // The finger left of a pinch does nothing until it is lifted too.
       g.mode = "rest";
     } else if (g.mode === "swipe") {

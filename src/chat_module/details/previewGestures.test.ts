@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kNoZoom, pinchZoom, settleZoom, swipeTarget } from "./previewGestures";
+import { containSize, kNoZoom, pinchZoom, settleZoom, swipeTarget } from "./previewGestures";
 
 const page = { width: 390, height: 844 };
 const centre = { x: 0, y: 0 };
@@ -25,6 +25,22 @@ describe("preview zoom", () => {
     expect(settleZoom({ scale: 2, x: -500, y: 1000 }, page)).toEqual({ scale: 2, x: -195, y: 422 });
     // Smaller than the page: centred again.
     expect(settleZoom({ scale: 0.8, x: 30, y: -30 }, page)).toEqual({ scale: 0.9, x: 0, y: 0 });
+  });
+
+  it.each([
+    // A landscape picture fitted to the width is 390 × 195: at scale 2 it is 390 high, less than the page.
+    ["a wide picture", { width: 800, height: 400 }, { scale: 2, x: 0, y: 900 }, { scale: 2, x: 0, y: 0 }],
+    // At scale 4 it is 780 high, still less than the page; 1560 wide leaves 585 on each side.
+    [
+      "a wide picture, closer",
+      { width: 800, height: 400 },
+      { scale: 4, x: -900, y: -900 },
+      { scale: 4, x: -585, y: 0 },
+    ],
+    // A tall one fitted whole is 390 × 780: at scale 2 it is 780 × 1560, leaving 195 and 358 each side.
+    ["a tall picture", { width: 500, height: 1000 }, { scale: 2, x: 400, y: -900 }, { scale: 2, x: 195, y: -358 }],
+  ])("%s is panned no further than its own edges", (_n, natural, zoom, settled) => {
+    expect(settleZoom(zoom, page, containSize(natural, page))).toEqual(settled);
   });
 });
 

@@ -33,18 +33,31 @@ export function pinchZoom(
   return { scale, x: mid.x - (startMid.x - start.x) * k, y: mid.y - (startMid.y - start.y) * k };
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The size a picture of `natural` size is drawn at, fitted whole into `box` (0 × 0 when unknown). */
+export function containSize(natural: Size, box: Size): Size {
+  if (natural.width <= 0 || natural.height <= 0) return box;
+  const k = Math.min(box.width / natural.width, box.height / natural.height);
+  return { width: natural.width * k, height: natural.height * k };
+}
+
 /**
  * Where a zoom comes to rest once the fingers are up: the scale within its limits, a picture no
- * larger than the page centred, a larger one moved no further than its edges allow.
+ * larger than the page centred, a larger one moved no further than its own edges allow, so no
+ * empty band opens between its edge and the page's. `picture` is its size drawn at scale 1.
  */
-export function settleZoom(zoom: Zoom, page: { width: number; height: number }): Zoom {
+export function settleZoom(zoom: Zoom, page: Size, picture: Size = page): Zoom {
   const scale = clamp(zoom.scale, kPreviewZoom.min, kPreviewZoom.max);
   // "+ 0" keeps a centred picture at 0 rather than -0.
-  const offset = (v: number, side: number) => {
-    const room = Math.max(0, (side * (scale - 1)) / 2);
+  const offset = (v: number, pageSide: number, pictureSide: number) => {
+    const room = Math.max(0, (pictureSide * scale - pageSide) / 2);
     return clamp((v * scale) / zoom.scale, -room, room) + 0;
   };
-  return { scale, x: offset(zoom.x, page.width), y: offset(zoom.y, page.height) };
+  return { scale, x: offset(zoom.x, page.width, picture.width), y: offset(zoom.y, page.height, picture.height) };
 }
 
 /**
