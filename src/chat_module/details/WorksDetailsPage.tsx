@@ -157,6 +157,8 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
           className="wd-menu-row"
           onClick={() => {
             setMenuOpen(false);
+            // The types were missing when the page opened: ask for them again.
+            if (vm.reportList.length === 0) vm.fetchReportList();
             setReportOpen(true);
           }}
         >

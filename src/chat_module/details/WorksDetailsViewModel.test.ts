@@ -29,6 +29,8 @@ const painting = create(PaintInfoSchema, {
 let rec: Recorder;
 let raws: Map<string, string>;
 let configFetches: number;
+/** What the configuration holds once it has been fetched again, when that differs. */
+let fetchedRaws: Map<string, string> | undefined;
 let reports: unknown[][];
 let reportAnswer: () => Promise<VeskRpcResult<never>>;
 let paintCalls: unknown[][];
@@ -43,6 +45,7 @@ beforeEach(async () => {
   ChatRepository.resetForTest();
   raws = new Map([["report_type", '["色情低俗","侵犯版权"]']]);
   configFetches = 0;
+  fetchedRaws = undefined;
   reports = [];
   paintCalls = [];
   paintDone = Promise.resolve();
@@ -51,6 +54,7 @@ beforeEach(async () => {
     getDynMapRawsWithKey: (key: string) => raws.get(key),
     fetchDynConfig: async () => {
       configFetches++;
+      if (fetchedRaws) raws = fetchedRaws;
       return create(DynConfigGetResSchema);
     },
   });
@@ -120,6 +124,19 @@ describe("report types", () => {
     expect(vm.reportType).toBe("");
     expect(rec.toasts).toEqual(["举报数据读取失败"]);
     expect(configFetches).toBe(1);
+  });
+
+  it("reads the types from the configuration fetched again, once it has them", async () => {
+    raws.delete("report_type");
+    fetchedRaws = new Map([["report_type", '["色情低俗","侵犯版权"]']]);
+    const vm = await loaded();
+    await vi.waitFor(() =>
+      expect(titles(vm)).toEqual([
+        ["色情低俗", true],
+        ["侵犯版权", false],
+      ]),
+    );
+    expect(vm.reportType).toBe("色情低俗");
   });
 });
 

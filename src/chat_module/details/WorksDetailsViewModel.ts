@@ -41,6 +41,10 @@ export class WorksDetailsViewModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Reads the report types; when the configuration has none, fetches it again and reads them once
+   * that has arrived, so a configuration mended meanwhile fills the sheet.
+   */
   fetchReportList(): void {
     const config = ServiceCenter.of(ConfigService);
     const text = config.getDynMapRawsWithKey(kReportTypeKey);
@@ -48,8 +52,14 @@ export class WorksDetailsViewModel extends ChangeNotifier {
       this.analyzeReportStr(text);
       return;
     }
-    config.fetchDynConfig().catch((e) => void L.info(`fetchDynConfig failed: ${String(e)}`, kTag));
     ToastUtil.showToast("举报数据读取失败");
+    config.fetchDynConfig().then(
+      () => {
+        const fetched = config.getDynMapRawsWithKey(kReportTypeKey);
+        if (fetched && !this.disposed) this.analyzeReportStr(fetched);
+      },
+      (e) => void L.info(`fetchDynConfig failed: ${String(e)}`, kTag),
+    );
   }
 
   analyzeReportStr(text: string): void {
