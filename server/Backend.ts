@@ -68,6 +68,12 @@ export class Backend {
     return `http://${this.settings.host}:${this.pagesPort}/`;
   }
 
+  /** The app's address for links that leave this machine: the public origin when one is set. */
+  get publicAppUrl(): string {
+    const origin = publicOrigin(this.settings.appPublicOrigin);
+    return origin ? `${origin}/` : this.appUrl;
+  }
+
   /** The web pages' address for links that leave this machine: the public origin when one is set. */
   get publicPagesUrl(): string {
     const origin = publicOrigin(this.settings.pagesPublicOrigin);

@@ -68,6 +68,8 @@ export interface Settings {
    * domain), e.g. "https://pages.example.com"; empty = the pages listener's own address.
    */
   pagesPublicOrigin: string;
+  /** Origin of the app as people outside this machine reach it; empty = the app listener's own address. */
+  appPublicOrigin: string;
 }
 
 /** An http or https origin, without a trailing slash; anything else is no origin. */
@@ -164,5 +166,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     unauthSocketIdleMs: int("QUILLORY_UNAUTH_SOCKET_IDLE_MS", 120_000, 0),
     maxConnectionsPerAddress: int("QUILLORY_MAX_CONNECTIONS_PER_ADDRESS", 256, 0),
     pagesPublicOrigin: origin("QUILLORY_PAGES_PUBLIC_ORIGIN"),
+    appPublicOrigin: origin("QUILLORY_APP_PUBLIC_ORIGIN"),
   };
 }

@@ -7,7 +7,7 @@ import { Connection, servantTable } from "../gateway/ServantTable";
 import { publicOrigin } from "../settings";
 import { startTestBackend } from "../testing";
 import { UserStore } from "../users/UserStore";
-import { kPlacardHeight, kPlacardWidth } from "./placard";
+import { kPlacardHeight, kPlacardWidth, placardAddressLines } from "./placard";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 
@@ -92,5 +92,17 @@ describe("public origin setting", () => {
     ["", ""],
   ])("%j gives %j", (text, origin) => {
     expect(publicOrigin(text)).toBe(origin);
+  });
+});
+
+describe("the address under the placard's code", () => {
+  it.each([
+    "http://127.0.0.1:8081/Quillory/invite.html?inviter=1",
+    `https://pages.quillory.example/Quillory/invite.html?inviter=${"9".repeat(15)}`,
+    `https://${"a".repeat(120)}.example/Quillory/invite.html?inviter=12`,
+  ])("is shown whole: %s", (address) => {
+    const lines = placardAddressLines(address);
+    expect(lines.join("")).toBe(address);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(60);
   });
 });

@@ -9,10 +9,10 @@ export const kPlacardRatio = 1.4457;
 export const kPlacardWidth = 750;
 export const kPlacardHeight = Math.round(kPlacardWidth * kPlacardRatio);
 /** Bumped whenever the drawing changes, so stored placards are drawn again. */
-const kPlacardVersion = 1;
+const kPlacardVersion = 2;
 
-const kQrSide = 320;
-const kQrTop = 690;
+const kQrSide = 300;
+const kQrTop = 660;
 
 let logo: Buffer | null | undefined;
 function logoPng(): Buffer | null {
@@ -42,6 +42,14 @@ function qrSvg(text: string, x: number, y: number, side: number): string {
 <path d="${path}" fill="#000000" shape-rendering="crispEdges"/>`;
 }
 
+/**
+ * The whole address, in lines that fit the placard's width, so it can be typed where the code
+ * cannot be scanned.
+ */
+export function placardAddressLines(address: string): string[] {
+  return address.match(/.{1,60}/gsu) ?? [];
+}
+
 /** Which stored placard belongs to this drawing: the same address and inviter give the same key. */
 export function placardKey(userId: number, address: string, inviter: string): string {
   const digest = createHash("sha256").update(`${kPlacardVersion}\n${address}\n${inviter}`).digest("hex").slice(0, 20);
@@ -56,7 +64,7 @@ export async function renderPlacard(address: string, inviter: string): Promise<B
   const w = kPlacardWidth;
   const h = kPlacardHeight;
   const who = inviter ? `${inviter} 邀请你` : "好友邀请你";
-  const shownAddress = address.length > 56 ? `${address.slice(0, 53)}…` : address;
+  const addressLines = placardAddressLines(address);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="#0f2a22"/><stop offset="0.55" stop-color="#151919"/><stop offset="1" stop-color="#3a3512"/>
@@ -65,9 +73,14 @@ export async function renderPlacard(address: string, inviter: string): Promise<B
 <g font-family="Noto Sans CJK SC, Noto Sans SC, WenQuanYi Micro Hei, sans-serif" text-anchor="middle">
 <text x="${w / 2}" y="500" font-size="52" font-weight="bold" fill="#ffffff">一起来 Quillory 画画</text>
 <text x="${w / 2}" y="570" font-size="34" fill="#ffffff" fill-opacity="0.8">${escapeHtml(who)}</text>
-<text x="${w / 2}" y="650" font-size="28" fill="#ffffff" fill-opacity="0.7">扫码加入</text>
+<text x="${w / 2}" y="630" font-size="28" fill="#ffffff" fill-opacity="0.7">扫码加入</text>
 ${qrSvg(address, (w - kQrSide) / 2, kQrTop, kQrSide)}
-<text x="${w / 2}" y="${kQrTop + kQrSide + 50}" font-size="18" font-family="monospace" fill="#ffffff" fill-opacity="0.7">${escapeHtml(shownAddress)}</text>
+${addressLines
+  .map(
+    (line, i) =>
+      `<text x="${w / 2}" y="${kQrTop + kQrSide + 40 + i * 26}" font-size="18" font-family="monospace" fill="#ffffff" fill-opacity="0.8">${escapeHtml(line)}</text>`,
+  )
+  .join("\n")}
 </g>
 </svg>`;
   const layers: OverlayOptions[] = [];

@@ -7,6 +7,7 @@ import { L } from "../platform/log/L";
 import { type GetHomeGroupsRes, type Group, GroupSchema } from "../protocols";
 import type { Subscription } from "../utils/EventBus";
 import { EventBusManager } from "../utils/EventBusManager";
+import { takeInvitedGroup } from "./InvitedGroup";
 
 const kTag = "HomeViewModel";
 /** IM codes a join counts as success with: joined, or already a member. */
@@ -112,7 +113,8 @@ export class HomeViewModel extends ChangeNotifier {
       return;
     }
     if (this.disposed || this.uiState.selectedGroup.id !== "") return;
-    if (res.groups.length > 0) this.updateSelectGroup(res.groups[0]);
+    const invited = takeInvitedGroup();
+    if (res.groups.length > 0) this.updateSelectGroup(res.groups.find((g) => g.id === invited) ?? res.groups[0]);
   }
 
   private async _joinImGroup(group: Group): Promise<void> {
