@@ -101,3 +101,171 @@ test("the main screens: no serious or critical axe violation; named, keyboard-re
     feedback: [],
   });
 });
+
+/**
+ * Where a finger's tap around the control's centre lands: every point of the 44 × 44 square
+ * centred on it must reach the control (its drawn size may be smaller).
+ */
+async function touchAreaMisses(target: import("@playwright/test").Locator): Promise<string[]> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const misses: string[] = [];
+    for (const dx of [-21, 0, 21]) {
+      for (const dy of [-21, 0, 21]) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (!hit || !(hit === el || el.contains(hit))) misses.push(`${dx},${dy}`);
+      }
+    }
+    return misses;
+  });
+}
+
+test("the other screens: sheets, placard, upgrade prompt, settings pages, profile editing, a conversation with the bot; small controls have a 44 × 44 touch area", async ({
+  context,
+  backend,
+}) => {
+  const { UpgradeStore } = await import("../server/upgrade/UpgradeService");
+  const { ImService } = await import("../server/im/ImService");
+  const { lowContrastTexts } = await import("./contrast");
+  UpgradeStore.of(backend).writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
+  UpgradeStore.of(backend).writePolicies([
+    {
+      policyId: "4262",
+      enabled: true,
+      appId: 42,
+      upgradeType: 1,
+      targetVersion: "9.0.0",
+      targetBuildNo: 90,
+      tips: "修复已知问题",
+      package: "quillory-9.0.0.apk",
+      package64: "",
+      md5: "",
+      md5X64: "",
+    },
+  ]);
+  const im = ImService.of(backend);
+  const [group] = im.store.groups();
+  im.sendMessage(im.botUserId, group!.groupId, { elemType: 1, text: "欢迎来画画" });
+  const { page } = await signInToHome(context, backend, "13700000152");
+  const found: Record<string, string[]> = {};
+  const check = async (name: string) => {
+    await expect(page.getByRole("status", { name: "加载中" })).toHaveCount(0);
+    await page.waitForFunction(() =>
+      // Every dialog and sheet on screen has come to rest.
+      [...document.querySelectorAll(".adm-center-popup-wrap > div, .adm-popup-body")]
+        .filter((d) => d.getClientRects().length > 0)
+        .every((d) => {
+          const style = getComputedStyle(d);
+          return (
+            style.opacity === "1" &&
+            (style.transform === "none" || /^matrix\(1, 0, 0, 1, 0, 0\)$/.test(style.transform))
+          );
+        }),
+    );
+    found[name] = await seriousViolations(page);
+  };
+  const touch: Record<string, string[]> = {};
+
+  await expect(page.getByTestId("update-dialog")).toBeVisible();
+  await check("upgrade prompt");
+  await page.getByTestId("update-close").click();
+  await expect(page.getByTestId("update-dialog")).toHaveCount(0);
+
+  // A conversation with the bot's own line and a finished painting in it.
+  await page.getByTestId("mode-button").click();
+  await page.getByTestId("prompt-input").fill("一座桥");
+  await page.getByRole("button", { name: "生成", exact: true }).click();
+  const rows = page.getByTestId("message-row");
+  await expect(rows.last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+  await expect(rows.first()).toContainText("欢迎来画画");
+  await check("conversation");
+
+  await page.getByTestId("group-painting-count").click();
+  await expect(page.getByTestId("paint-tile").first()).toBeVisible();
+  await check("paint list");
+  await page.getByTestId("paint-tile").first().click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");
+  touch["works details back"] = await touchAreaMisses(topPage(page).getByRole("button", { name: "返回" }));
+  await topPage(page).getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "举报", exact: true }).click();
+  await expect(page.getByTestId("report-sheet")).toBeVisible();
+  await check("report sheet");
+  await page.getByTestId("report-sheet").getByRole("button", { name: "取消" }).click();
+  await expect(page.getByTestId("report-sheet")).toHaveCount(0);
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await page.goBack();
+  await expect(page.getByTestId("right-drawer")).toBeHidden();
+
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "邀请好友" }).click();
+  await expect(page.getByTestId("share-placard")).toBeVisible();
+  await check("placard");
+  await page.getByTestId("placard-close").click();
+
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(topPage(page).getByText("官方客服QQ")).toBeVisible();
+  touch["title bar back"] = await touchAreaMisses(topPage(page).getByRole("button", { name: "返回" }));
+  await topPage(page).getByText("隐私设置").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/privacy_setting");
+  await check("privacy");
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Browser.setPermission", {
+    permission: { name: "camera" },
+    setting: "denied",
+    origin: new URL(backend.appUrl).origin,
+  });
+  await topPage(page).getByText("允许Quillory访问相机权限").click();
+  const grant = page.getByTestId("app-details").getByRole("button", { name: "允许" });
+  await expect(grant).toBeVisible();
+  touch["app details 允许"] = await touchAreaMisses(grant);
+  await page.getByRole("button", { name: "完成" }).click();
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+
+  await topPage(page).getByText("关于我们").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/about_us_page");
+  await check("about");
+  touch["check update"] = await touchAreaMisses(topPage(page).getByRole("button", { name: "检查更新" }));
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+
+  await topPage(page).getByText("问题反馈").click();
+  touch["feedback 提交"] = await touchAreaMisses(topPage(page).getByRole("button", { name: "提交" }));
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+
+  await topPage(page).getByText("账号注销").click();
+  const frame = topPage(page).frameLocator("iframe");
+  await expect(frame.getByRole("button", { name: "申请注销" })).toBeEnabled();
+  found["account cancellation"] = (await lowContrastTexts(frame.locator("body"))).map((t) => `${t.text}: ${t.ratio}`);
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+  await topPage(page).getByRole("button", { name: "返回" }).click();
+
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByTestId("drawer-user").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+  await topPage(page).getByRole("button", { name: "编辑资料" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_set_page");
+  await check("profile editing");
+  touch["change avatar"] = await touchAreaMisses(topPage(page).getByRole("button", { name: "点击更换头像" }));
+
+  expect(found).toEqual({
+    "upgrade prompt": [],
+    conversation: [],
+    "paint list": [],
+    "report sheet": [],
+    placard: [],
+    privacy: [],
+    about: [],
+    "account cancellation": [],
+    "profile editing": [],
+  });
+  expect(touch).toEqual({
+    "works details back": [],
+    "title bar back": [],
+    "app details 允许": [],
+    "check update": [],
+    "feedback 提交": [],
+    "change avatar": [],
+  });
+});

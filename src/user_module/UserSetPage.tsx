@@ -30,7 +30,7 @@ export function createUserSetPage(vm: UserSetViewModel) {
         </TitleBar>
         <div className="us-content">
           <AvatarWidget url={player.icon} size={75} onClick={openAvatar} testId="us-avatar" />
-          <button type="button" className="us-change-avatar" onClick={openAvatar}>
+          <button type="button" className="us-change-avatar q-hit44" onClick={openAvatar}>
             点击更换头像
           </button>
           <div className="q-card us-card">

@@ -80,7 +80,6 @@ export function ReportWidget({ vm, onClose }: { vm: WorksDetailsViewModel; onClo
           type="button"
           className="wd-report-submit"
           data-faded={vm.reportReasonEmpty}
-          style={{ opacity: vm.reportReasonEmpty ? 0.4 : 1 }}
           onClick={submit}
         >
           提交

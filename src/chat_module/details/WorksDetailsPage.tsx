@@ -121,12 +121,12 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
         )}
       </div>
       <div className="wd-topbar">
-        <button type="button" className="wd-icon" aria-label="返回" onClick={back}>
+        <button type="button" className="wd-icon q-hit44" aria-label="返回" onClick={back}>
           <img alt="" src={assetUrl("assets/icon_detail_back.png")} width={28} height={28} />
         </button>
         {/* Nothing to report until the painting is known. */}
         {info && (
-          <button type="button" className="wd-icon" aria-label="更多" onClick={() => setMenuOpen(true)}>
+          <button type="button" className="wd-icon q-hit44" aria-label="更多" onClick={() => setMenuOpen(true)}>
             <img alt="" src={assetUrl("assets/icon_detail_more.png")} width={28} height={28} />
           </button>
         )}

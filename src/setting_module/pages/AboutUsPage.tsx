@@ -32,7 +32,7 @@ export function AboutUsPage() {
         <div className="st-about-version" data-testid="about-version">{`v${Global.kVersionName} 版本`}</div>
         <button
           type="button"
-          className="st-about-check"
+          className="st-about-check q-hit44"
           onClick={() => ServiceCenter.of(SettingService).checkUpgrade(rootRef.current, true)}
         >
           检查更新

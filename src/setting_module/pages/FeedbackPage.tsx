@@ -50,7 +50,7 @@ export function FeedbackPage() {
       <SettingTitleBar
         title="问题反馈"
         right={
-          <button type="button" className="st-submit" disabled={vm.submitting} onClick={() => void submit()}>
+          <button type="button" className="st-submit q-hit44" disabled={vm.submitting} onClick={() => void submit()}>
             提交
           </button>
         }
