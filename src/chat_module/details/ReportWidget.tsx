@@ -76,12 +76,7 @@ export function ReportWidget({ vm, onClose }: { vm: WorksDetailsViewModel; onClo
         <button type="button" className="wd-report-cancel" onClick={onClose}>
           取消
         </button>
-        <button
-          type="button"
-          className="wd-report-submit"
-          data-faded={vm.reportReasonEmpty}
-          onClick={submit}
-        >
+        <button type="button" className="wd-report-submit" data-faded={vm.reportReasonEmpty} onClick={submit}>
           提交
         </button>
       </div>

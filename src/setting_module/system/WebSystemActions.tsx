@@ -46,7 +46,11 @@ function AppDetails() {
             <span>{label}</span>
             <span className="st-app-details-status">{status ? kStatusText[status] : "…"}</span>
             {status === "denied" && (
-              <button type="button" className="st-app-details-grant q-hit44" onClick={() => void refresh(permission, true)}>
+              <button
+                type="button"
+                className="st-app-details-grant q-hit44"
+                onClick={() => void refresh(permission, true)}
+              >
                 允许
               </button>
             )}
