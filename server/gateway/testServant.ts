@@ -8,6 +8,8 @@ export const TEST_SERVANT = "test.EchoExtObj";
 /** The key the test sign-in accepts. */
 export const TEST_KEY = "test-login-key";
 export const TEST_USER_ID = 4242;
+/** Slow calls the servant has begun, so a test can act while one is surely in flight. */
+export const slowCallsStarted = { count: 0 };
 
 /**
  * A servant for the gateway's own tests: echo, sign-in with a fixed key, an authenticated call,
@@ -61,6 +63,7 @@ export const testServant: Feature = (backend) => {
     response: MapNumberSchema,
     auth: false,
     handle: async (req) => {
+      slowCallsStarted.count++;
       await new Promise((resolve) => setTimeout(resolve, Number(req.value)));
       return { key: req.key, value: req.value };
     },

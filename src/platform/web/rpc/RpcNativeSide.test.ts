@@ -4,7 +4,13 @@ import WebSocket from "ws";
 import type { Backend } from "../../../../server/Backend";
 import { gatewayOf } from "../../../../server/gateway/Gateway";
 import { RpcErrorCode } from "../../../../server/gateway/ServantTable";
-import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "../../../../server/gateway/testServant";
+import {
+  slowCallsStarted,
+  TEST_KEY,
+  TEST_SERVANT,
+  TEST_USER_ID,
+  testServant,
+} from "../../../../server/gateway/testServant";
 import { startTestBackend } from "../../../../server/testing";
 import { LoginReqSchema, LoginResSchema, MapNumberSchema, MapStringSchema } from "../../../protocols";
 import { VeskRpcResult, VeskZepConfig, VeskZepContext, VeskZeploCore } from "../../../vesk_zeplo";
@@ -16,7 +22,12 @@ type TestBackend = Backend & { dispose(): Promise<void> };
 let backend: TestBackend;
 
 const localProfile = new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []);
-const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const socket = (url: string) => {
+  const ws = new WebSocket(url);
+  // A browser's socket hands Blobs until told otherwise; ws's fragments are as unreadable here.
+  ws.binaryType = "fragments";
+  return ws as unknown as SocketLike;
+};
 
 async function setUp(target: TestBackend, callTimeoutMs = 2000): Promise<VeskZeploCore> {
   resetChannelsForTest();
@@ -150,8 +161,9 @@ describe("link state", () => {
 
   it("fails a call in flight when the link drops", async () => {
     await until(() => core.isLongLinkConnected());
+    const started = slowCallsStarted.count;
     const pending = call(core, open(), "Slow", 1000n);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => slowCallsStarted.count > started);
     gatewayOf(backend).dropAll();
     expect((await pending).errorCode).toBe(ClientErrorCode.linkDown);
   });
