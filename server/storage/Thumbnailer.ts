@@ -119,6 +119,7 @@ export class Thumbnailer {
   private readonly cache: ByteLru<Buffer>;
   private readonly dimensions = new Map<string, Dimensions>();
   private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly sizeReads = new Map<string, Promise<Dimensions>>();
 
   constructor(
     private readonly options: { concurrency: number; queueLimit: number; cacheBytes: number; maxPixels: number },
@@ -180,9 +181,22 @@ export class Thumbnailer {
     return pending;
   }
 
+  /**
+   * Calls for one picture share one size read, so they reach the queue together and in call order:
+   * which of a storm's jobs get in does not depend on how fast each read happened to come back.
+   */
   private async dimensionsOf(id: string, source: string | Buffer): Promise<Dimensions> {
     const known = this.dimensions.get(id);
     if (known) return known;
+    let reading = this.sizeReads.get(id);
+    if (!reading) {
+      reading = this.readDimensions(id, source).finally(() => this.sizeReads.delete(id));
+      this.sizeReads.set(id, reading);
+    }
+    return reading;
+  }
+
+  private async readDimensions(id: string, source: string | Buffer): Promise<Dimensions> {
     const meta = await sharp(source).metadata();
     const dims = { width: meta.width ?? 0, height: meta.height ?? 0 };
     if (dims.width * dims.height > this.options.maxPixels) throw new Error("picture over the pixel limit");

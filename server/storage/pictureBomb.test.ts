@@ -145,9 +145,14 @@ describe("picture bombs", () => {
     const results = await Promise.allSettled(
       Array.from({ length: 8 }, (_, i) => t.thumbnail("p", png, { width: 100 + i })),
     );
-    const busy = results.filter((r) => r.status === "rejected" && r.reason instanceof ThumbnailBusy).length;
-    expect(results.filter((r) => r.status === "fulfilled").length).toBe(3);
-    expect(busy).toBe(5);
+    // They share the picture's size read, so they reach the queue in the order they were asked:
+    // the first runs, the next two wait, the rest are turned away, however the machine's load falls.
+    expect(results.map((r) => (r.status === "fulfilled" ? "ok" : r.reason instanceof ThumbnailBusy))).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      ...Array(5).fill(true),
+    ]);
     // Boxes no smaller than the picture all give the picture itself, so they share one entry.
     await Promise.all([t.thumbnail("p", png, { width: 600 }), t.thumbnail("p", png, { width: 4000, height: 900 })]);
     expect(await t.thumbnail("p", png, { width: 3000 })).toBe(await t.thumbnail("p", png, { height: 601 }));
