@@ -29,6 +29,19 @@ describe("IM service", () => {
     clients.push(client);
     return client;
   };
+  /**
+   * Each member sends a last message and waits for everyone else's: a connection gets its events in
+   * order, so whatever was still to come (a duplicate, a forged message let through) has come. The
+   * last messages are then taken out again.
+   */
+  const settle = async (...members: ImTestClient[]) => {
+    for (const [i, x] of members.entries()) {
+      expect((await x.call("sendMessage", { groupId: G, elemType: 1, text: `end ${i}` })).code).toBe(0);
+    }
+    const isEnd = (e: { data: { textElem?: { text: string } } }) => e.data.textElem?.text?.startsWith("end ");
+    for (const x of members) await x.waitFor(() => x.events.filter(isEnd).length === members.length - 1);
+    for (const x of members) x.events.splice(0, x.events.length, ...x.events.filter((e) => !isEnd(e)));
+  };
 
   beforeEach(async () => {
     // The generation bot stays quiet here: these tests are about the service alone.
@@ -120,7 +133,7 @@ describe("IM service", () => {
     await c.waitFor(() => fresh(c).length >= 30);
     await a.waitFor(() => fresh(a).length >= 15);
     await b.waitFor(() => fresh(b).length >= 15);
-    await new Promise((r) => setTimeout(r, 100)); // room for a duplicate to show up
+    await settle(a, b, c);
     for (const x of [a, b, c, outsider]) x.events.splice(0, x.events.length, ...fresh(x));
     const seqs = (x: ImTestClient) => x.events.map((e) => Number(e.data.seq));
     expect(seqs(c)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
@@ -145,14 +158,17 @@ describe("IM service", () => {
     const mine = (x: ImTestClient) =>
       x.events.filter((e) => e.event === "messageModified" && e.data.customElem?.data === '{"data":{"status":0}}');
     for (const x of [a, b]) await x.waitFor(() => mine(x).length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     for (const x of [a, b]) {
       const modified = mine(x);
       expect(modified).toHaveLength(1);
       expect(modified[0].data).toMatchObject({ msgId, seq: "1", customElem: { data: '{"data":{"status":0}}' } });
     }
     const page = await b.call("getHistory", { groupId: G });
-    expect((page.data as Array<{ customElem: { data: string } }>)[0].customElem.data).toBe('{"data":{"status":0}}');
+    const stored = (page.data as Array<{ msgId: string; customElem?: { data: string } }>).find(
+      (m) => m.msgId === msgId,
+    );
+    expect(stored?.customElem?.data).toBe('{"data":{"status":0}}');
   });
 
   it("checks profile changes as the business calls do, and stores only what passes", async () => {
@@ -212,7 +228,7 @@ describe("IM service", () => {
     }
     // Only what passed reached the other member.
     await b.waitFor(() => b.events.length >= plain.length);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     expect(b.events.map((e) => e.data.customElem?.data)).toEqual(plain);
 
     const msgId = (b.events.at(-1)!.data as { msgId: string }).msgId;
@@ -367,7 +383,7 @@ describe("IM service", () => {
       msgId: (first.data as { msgId: string }).msgId,
     });
     await b.waitFor(() => b.events.length >= 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     expect(b.events.filter((e) => e.data.textElem?.text === "只一次")).toHaveLength(1);
     for (const clientMsgId of ["short", 42, "has space in it!", "x".repeat(65)]) {
       expect((await a.call("sendMessage", { ...send, clientMsgId })).code).toBe(ImCode.invalidParameter);

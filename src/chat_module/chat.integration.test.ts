@@ -91,8 +91,13 @@ describe("chat against the local IM service", () => {
     expect(await app.chat.sendCustomMessage(conversation, custom)).toBe(true);
 
     await until(() => view.newList().length >= 8 && other.received.length >= 2);
-    await new Promise((r) => setTimeout(r, 150)); // room for a duplicate
-    const list = view.newList();
+    // Each side gets its messages in order: once a later one is in, a duplicate would have shown.
+    const end = await other.sdk.createTextMessage("end");
+    await other.sdk.sendMessage({ id: end.data!.id, groupId: G } as never);
+    expect(await app.chat.sendTextMessage(conversation, "end")).toBe(true);
+    await until(() => view.newList().some((m) => m.seq === "9") && other.received.length >= 3);
+    expect(other.received.pop()?.textElem?.text).toBe("end");
+    const list = view.newList().filter((m) => Number(m.seq) <= 8);
     expect(list.map((m) => m.seq)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
     expect(list.slice(0, 6).every((m) => m.sender === other.userId && !m.isSelf)).toBe(true);
     expect(list[1].customElem?.data).toBe(custom);

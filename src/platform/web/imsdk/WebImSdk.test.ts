@@ -94,9 +94,10 @@ describe("WebImSdk", () => {
       expect(states).toEqual(["up", `down ${ImClientCode.network}`, "up"]);
 
       await other.call("sendMessage", { groupId: G, elemType: 1, text: "after" });
-      await until(() => live.length > 1);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(live.map((m) => m.textElem?.text)).toEqual(["while away", "after"]);
+      // Delivery is in order: once a later message is in, a duplicate would have shown.
+      await other.call("sendMessage", { groupId: G, elemType: 1, text: "end" });
+      await until(() => live.some((m) => m.textElem?.text === "end"));
+      expect(live.map((m) => m.textElem?.text)).toEqual(["while away", "after", "end"]);
       const page = await sdk.getHistoryMessageList({
         getType: 1,
         groupId: G,
@@ -104,7 +105,7 @@ describe("WebImSdk", () => {
         count: 20,
         messageTypeList: [9],
       });
-      expect(page.data!.map((m) => m.textElem?.text)).toEqual(["after", "while away"]);
+      expect(page.data!.map((m) => m.textElem?.text)).toEqual(["end", "after", "while away"]);
     } finally {
       other.close();
       sdk.dispose();

@@ -103,11 +103,15 @@ describe("IM catch-up after time away", () => {
     // The other member sends a whole outage at once, faster than a person could.
     backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 10_000, imRateBurst: 10_000 });
     net = new Network();
-    sdk = new WebImSdk({ origin: backend.appUrl, reconnectMinMs: 20, reconnectMaxMs: 40, createSocket: net.createSocket });
+    sdk = new WebImSdk({
+      origin: backend.appUrl,
+      reconnectMinMs: 20,
+      reconnectMaxMs: 40,
+      createSocket: net.createSocket,
+    });
     other = await ImTestClient.signedIn(backend, "13500000002");
     const im = backend.get<ImService>("im");
-    const userId = UserStore.of(backend).ensureByPhone("13500000001", { nickname: () => "甲", icon: "" }).player
-      .userId;
+    const userId = UserStore.of(backend).ensureByPhone("13500000001", { nickname: () => "甲", icon: "" }).player.userId;
     await sdk.initSdk(im.sdkAppId, false, {});
     expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);
     expect((await sdk.joinGroup(G, "")).code).toBe(0);
