@@ -15,6 +15,7 @@ import {
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
 import { test as base, expect } from "./fixtures";
+import { tapAt } from "./support/touch";
 
 const test = base.extend<object, { harnessOrigin: string }>({
   harnessOrigin: [
@@ -178,7 +179,7 @@ test("the list follows new messages only at the end; the back-to-end button brin
   await page.waitForTimeout(700);
   expect(await gapToEnd(page)).toBeGreaterThan(scrolledUp - 1);
 
-  await page.getByTestId("back-to-end").click();
+  await tapAt(page, page.getByTestId("back-to-end"));
   await expect.poll(() => gapToEnd(page)).toBeLessThan(2);
   await expect(page.getByTestId("back-to-end")).toHaveCount(0);
 
@@ -321,7 +322,7 @@ test.describe("paint results", () => {
     const finished = await page.evaluate(
       () => document.querySelector("[data-testid=gen-split-2]")?.getAttribute("data-src") ?? "",
     );
-    await row.getByTestId("gen-split-2").click();
+    await tapAt(page, row.getByTestId("gen-split-2"));
     await expect(row.getByTestId("gen-main-picture")).toHaveAttribute(
       "data-src",
       new RegExp(`^${finished.split("?")[0].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?`),
@@ -329,7 +330,7 @@ test.describe("paint results", () => {
     const stored = im.store.get(request.msgId)!;
     const splitId = /"split_images":\[(?:\{[^}]*\},){2}\{"id":(\d+)/.exec(stored.customData!)![1];
 
-    await row.getByTestId("gen-action-redraw").click();
+    await tapAt(page, row.getByTestId("gen-action-redraw"));
     await expect.poll(() => requests.at(-1)).toContain(`"gen_type":"redraw"`);
     expect(requests.at(-1)).toContain(`"id":${splitId}`);
     // The new request shows like any other send and runs its own job.
