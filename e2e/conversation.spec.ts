@@ -15,7 +15,7 @@ import {
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
 import { test as base, expect } from "./fixtures";
-import { tapAt } from "./support/touch";
+import { tapStill } from "./support/still";
 
 const test = base.extend<object, { harnessOrigin: string }>({
   harnessOrigin: [
@@ -179,7 +179,7 @@ test("the list follows new messages only at the end; the back-to-end button brin
   await page.waitForTimeout(700);
   expect(await gapToEnd(page)).toBeGreaterThan(scrolledUp - 1);
 
-  await tapAt(page, page.getByTestId("back-to-end"));
+  await tapStill(page, page.getByTestId("back-to-end"));
   await expect.poll(() => gapToEnd(page)).toBeLessThan(2);
   await expect(page.getByTestId("back-to-end")).toHaveCount(0);
 
@@ -322,7 +322,7 @@ test.describe("paint results", () => {
     const finished = await page.evaluate(
       () => document.querySelector("[data-testid=gen-split-2]")?.getAttribute("data-src") ?? "",
     );
-    await tapAt(page, row.getByTestId("gen-split-2"));
+    await tapStill(page, row.getByTestId("gen-split-2"));
     await expect(row.getByTestId("gen-main-picture")).toHaveAttribute(
       "data-src",
       new RegExp(`^${finished.split("?")[0].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?`),
@@ -330,7 +330,7 @@ test.describe("paint results", () => {
     const stored = im.store.get(request.msgId)!;
     const splitId = /"split_images":\[(?:\{[^}]*\},){2}\{"id":(\d+)/.exec(stored.customData!)![1];
 
-    await tapAt(page, row.getByTestId("gen-action-redraw"));
+    await tapStill(page, row.getByTestId("gen-action-redraw"));
     await expect.poll(() => requests.at(-1)).toContain(`"gen_type":"redraw"`);
     expect(requests.at(-1)).toContain(`"id":${splitId}`);
     // The new request shows like any other send and runs its own job.

@@ -8,7 +8,7 @@ import { WorksStore } from "../server/works/WorksStore";
 import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
-import { tapAt } from "./support/touch";
+import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 const rowOf = (page: Page, prompt: string) => rows(page).filter({ hasText: prompt });
@@ -19,7 +19,7 @@ async function paint(page: Page, prompt: string): Promise<void> {
     await page.getByTestId("mode-button").click();
   }
   await page.getByTestId("prompt-input").fill(prompt);
-  await tapAt(page, page.getByRole("button", { name: "生成", exact: true }));
+  await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
   // Not the emptied composer: a quick failure may already have handed the prompt back.
   await expect(rowOf(page, prompt).first()).toBeAttached();
 }
@@ -114,7 +114,7 @@ test.describe("failed job", () => {
     await expect(theirs.getByTestId("paint-retry")).toHaveCount(0);
     await page.screenshot({ path: "/tmp/shots15/failed.png" });
 
-    await tapAt(page, row.getByTestId("paint-retry"));
+    await tapStill(page, row.getByTestId("paint-retry"));
     await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     await expect(rowOf(page, prompt)).toHaveCount(1);
     await expect(rowOf(other, prompt).getByTestId("gen-main-picture")).toBeVisible();
@@ -165,13 +165,14 @@ test.describe("cancel", () => {
     expect([refused.success, refused.errorCode]).toEqual([false, PaintJobCode.notRequester]);
     await expect(theirs.getByTestId("paint-placeholder")).toHaveText("生成中…");
 
-    await tapAt(me.page, mine.getByTestId("paint-cancel"));
+    await tapStill(me.page, mine.getByTestId("paint-cancel"));
     const dialog = me.page.getByRole("dialog");
     await expect(dialog).toContainText("确定取消这次生成吗？");
-    await tapAt(me.page, dialog.getByRole("button", { name: "继续等待" }));
+    await tapStill(me.page, dialog.getByRole("button", { name: "继续等待" }));
     await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
-    await tapAt(me.page, mine.getByTestId("paint-cancel"));
-    await tapAt(me.page, me.page.getByRole("dialog").getByRole("button", { name: "取消生成" }));
+    await expect(dialog).toHaveCount(0);
+    await tapStill(me.page, mine.getByTestId("paint-cancel"));
+    await tapStill(me.page, me.page.getByRole("dialog").getByRole("button", { name: "取消生成" }));
     await expect(rowOf(me.page, prompt)).toHaveCount(0);
     await expect(rowOf(other.page, prompt)).toHaveCount(0);
   });
@@ -184,8 +185,8 @@ test.describe("lineage", () => {
     await paint(page, "有来历的一幅");
     const first = rowOf(page, "有来历的一幅").first();
     await expect(first.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
-    await tapAt(page, first.getByTestId("gen-split-1"));
-    await tapAt(page, first.getByTestId("gen-action-sd_upscale"));
+    await tapStill(page, first.getByTestId("gen-split-1"));
+    await tapStill(page, first.getByTestId("gen-action-sd_upscale"));
     await expect(rowOf(page, "有来历的一幅")).toHaveCount(2);
     await expect(rowOf(page, "有来历的一幅").nth(1).getByTestId("gen-main-picture")).toBeVisible({
       timeout: 15_000,

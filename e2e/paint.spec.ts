@@ -6,7 +6,7 @@ import { ObjectStore } from "../server/storage/ObjectStore";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
-import { tapAt } from "./support/touch";
+import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 
@@ -71,7 +71,7 @@ test.describe("painting", () => {
     await page.getByTestId("setting-hires_fix").getByRole("switch").click();
 
     const before = await rows(page).count();
-    await tapAt(page, page.getByRole("button", { name: "生成", exact: true }));
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect(page.getByTestId("prompt-input")).toHaveValue("");
     const mine = rows(page).nth(before);
     await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
@@ -86,8 +86,8 @@ test.describe("painting", () => {
     await expect(actions).toHaveCount(3);
     expect((await actions.allTextContents()).sort()).toEqual(["分裂", "深化", "重画"].sort());
 
-    await tapAt(page, mine.getByTestId("gen-split-2"));
-    await tapAt(page, mine.getByTestId("gen-action-redraw"));
+    await tapStill(page, mine.getByTestId("gen-split-2"));
+    await tapStill(page, mine.getByTestId("gen-action-redraw"));
     await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
     const redraw = rows(page).nth(before + 1);
     await expect(redraw.getByTestId("paint-placeholder")).toHaveText("生成中…");
@@ -100,14 +100,14 @@ test.describe("painting", () => {
     for (const p of [alice, bob]) await expect(p.getByTestId("message-list")).toBeVisible();
 
     await alice.getByTestId("prompt-input").fill("大家好");
-    await tapAt(alice, alice.getByTestId("send-button"));
+    await tapStill(alice, alice.getByTestId("send-button"));
     await expect(alice.getByTestId("prompt-input")).toHaveValue("");
     await expect(rows(alice).last().getByTestId("message-text")).toHaveText("大家好");
     await expect(rows(bob).last().getByTestId("message-text")).toHaveText("大家好");
 
     await alice.getByTestId("mode-button").click();
     await alice.getByTestId("prompt-input").fill("海边的灯塔");
-    await tapAt(alice, alice.getByRole("button", { name: "生成", exact: true }));
+    await tapStill(alice, alice.getByRole("button", { name: "生成", exact: true }));
     await expect(rows(bob).last().getByTestId("paint-placeholder")).toHaveText("生成中…");
     await expect(rows(bob).last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     await expect(rows(alice).last().getByTestId("gen-main-picture")).toBeVisible();
@@ -222,7 +222,7 @@ test.describe("painting", () => {
     await pick();
 
     await page.getByTestId("prompt-input").fill("照着画");
-    await tapAt(page, page.getByRole("button", { name: "生成", exact: true }));
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect.poll(() => requests.at(-1)).toContain('"init_images":["');
     const url = /"init_images":\["([^"]+)"\]/.exec(requests.at(-1)!)![1];
     const key = ObjectStore.of(backend).keyOfUrl(url)!;
@@ -254,7 +254,7 @@ test.describe("painting", () => {
     const count = await rows(page).count();
     await page.getByTestId("mode-button").click();
     await page.getByTestId("prompt-input").fill("一只猫");
-    await tapAt(page, page.getByRole("button", { name: "生成", exact: true }));
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect(rows(page).nth(count).getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     expect(WorksStore.of(backend).countByUser(userId)).toBe(1);
     await expect(groupCount).toHaveText(`${before + 1} 张`);
