@@ -1,31 +1,16 @@
+import { type DurableText, durableText } from "../../platform/durableText";
 import type { ImMessage } from "../im/ImSdk";
 
 /** Messages of a conversation kept for the next start: what the screen shows before the network answers. */
 export const kCachedMessages = 20;
 const kKeyPrefix = "quillory.conversation.";
 
-export interface ConversationCacheStore {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-}
-
-const memory = new Map<string, string>();
-const memoryStore: ConversationCacheStore = {
-  get: (key) => memory.get(key) ?? null,
-  set: (key, value) => void memory.set(key, value),
-};
-
-function defaultStore(): ConversationCacheStore {
-  if (typeof localStorage === "undefined") return memoryStore;
-  return { get: (key) => localStorage.getItem(key), set: (key, value) => localStorage.setItem(key, value) };
-}
-
 /** The latest stored messages of one user's conversation, oldest first, kept across reloads. */
 export class ConversationCache {
   constructor(
     private readonly _userId: string,
     private readonly _convId: string,
-    private readonly _store: ConversationCacheStore = defaultStore(),
+    private readonly _store: DurableText = durableText,
   ) {}
 
   private get _key(): string {
@@ -50,10 +35,6 @@ export class ConversationCache {
   write(oldestFirst: readonly ImMessage[]): void {
     if (this._userId === "" || this._userId === "0") return;
     const stored = oldestFirst.filter((m) => m.msgId !== undefined && m.seq !== undefined).slice(-kCachedMessages);
-    try {
-      this._store.set(this._key, JSON.stringify(stored));
-    } catch {
-      // Storage full: the next start waits for the network, as without a cache.
-    }
+    this._store.set(this._key, JSON.stringify(stored));
   }
 }
