@@ -10,7 +10,7 @@ import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { kVeskZeploChannel } from "../vesk_zeplo/VeskZeploPlugin";
 import { MemoryPreferences, Preferences } from "./Preferences";
 import { TamselManager } from "./TamselManager";
-import type { UpdateDialogLike } from "./UpdatePrompter";
+import type { UpdateDialogLike } from "./UpdateDialogLike";
 import { UpdatePrompter } from "./UpdatePrompter";
 import { kVeskTamselChannel } from "./VeskTamselChannel";
 
