@@ -3,9 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { generationBot } from "../server/bot/generationBot";
-import type { PaintBot } from "../server/bot/PaintBot";
-import { ImService } from "../server/im/ImService";
 import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
@@ -281,8 +278,8 @@ test("flung a screen per frame the rows are drawn as shapes, and come back where
  * jobs at once.
  */
 async function releaseBot(backend: Backend): Promise<void> {
-  await backend.get<PaintBot>("bot").close();
-  await generationBot(backend);
+  await backend.services.bot.close();
+  backend.services.bot.start();
 }
 
 test.describe("paint results", () => {
@@ -295,7 +292,7 @@ test.describe("paint results", () => {
   }) => {
     const me = harnessMember(backend);
     const friend = otherMember(backend, me.groupId);
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const requests: string[] = [];
     im.onGroupMessage((m) => {
       if (m.customData) requests.push(m.customData);

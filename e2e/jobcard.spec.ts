@@ -1,10 +1,7 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { BrowserContext, Page } from "@playwright/test";
-import { Connection, servantTable } from "../server/gateway/ServantTable";
-import { ImService } from "../server/im/ImService";
+import { Connection } from "../server/gateway/ServantTable";
 import { PaintJobCode } from "../server/servants/paintJobs";
-import { UserStore } from "../server/users/UserStore";
-import { WorksStore } from "../server/works/WorksStore";
 import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
@@ -61,9 +58,9 @@ test.describe("job card", () => {
     const { page } = await signInToHome(context, backend, "13900000001");
     await expect(page.getByTestId("message-list")).toBeVisible();
     const seen = await recordCard(page, "排队的一幅");
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const [group] = im.store.groups();
-    const ahead = UserStore.of(backend).ensureByPhone("13900000009", { nickname: () => "前面的人", icon: "" }).player;
+    const ahead = backend.services.users.ensureByPhone("13900000009", { nickname: () => "前面的人", icon: "" }).player;
     im.joinGroup(String(ahead.userId), group.groupId);
     // Both sent at once from the backend: how long the page takes to type one cannot shorten the wait.
     for (const prompt of ["前面的一幅", "排队的一幅"]) {
@@ -151,7 +148,7 @@ test.describe("cancel", () => {
     // The backend checks who asks, whatever a client shows.
     const conn = new Connection("long");
     conn.authenticate(other.userId, BigInt(other.userId) * 100n + 1n, other.key);
-    const refused = await servantTable(backend).dispatch(
+    const refused = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",
@@ -191,7 +188,7 @@ test.describe("lineage", () => {
     await expect(rowOf(page, "有来历的一幅").nth(1).getByTestId("gen-main-picture")).toBeVisible({
       timeout: 15_000,
     });
-    const [upscale, source] = WorksStore.of(backend).listByUser(userId, 0n, 2).works;
+    const [upscale, source] = backend.services.works.listByUser(userId, 0n, 2).works;
     expect(upscale.parentId).toBe(source.id);
 
     const picture = page.getByTestId("works-details").getByTestId("works-picture");

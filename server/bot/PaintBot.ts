@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Backend } from "../Backend";
 import { type Db, migrate } from "../db";
+import type { Host } from "../Host";
 import { ImElem, type StoredMessage } from "../im/ImStore";
-import { ObjectStore } from "../storage/ObjectStore";
+import type { ObjectStore } from "../storage/ObjectStore";
 import type { WorkRow } from "../works/WorksStore";
 import { endedJson, isJobReasonCode, type JobReasonCode, progressJson } from "./jobText";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
@@ -25,6 +25,8 @@ export interface BotPeers {
   addWork(work: FinishedWork): bigint;
   /** Parameter keys the current paint configuration offers. */
   parameterKeys(): ReadonlySet<string>;
+  /** Where reference pictures are read and finished pictures stored. */
+  storage: ObjectStore;
 }
 
 interface PictureRow {
@@ -132,7 +134,7 @@ export class PaintBot {
   private unsubscribe?: () => void;
 
   constructor(
-    private readonly backend: Backend,
+    private readonly backend: Host,
     private readonly peers: BotPeers,
   ) {
     this.db = backend.db;
@@ -175,7 +177,9 @@ export class PaintBot {
   }
 
   /** Starts listening and resumes the jobs an earlier run left. */
+  /** Starts answering; a bot closed before starts again with the jobs it left pending. */
   start(): void {
+    this.closed = false;
     this.unsubscribe = this.peers.im.onGroupMessage((m) => this.onMessage(m));
     const left = this.db
       .prepare("SELECT msg_id, state FROM bot_jobs WHERE state = 'pending' OR delivered = 0 ORDER BY created_at")
@@ -485,7 +489,7 @@ export class PaintBot {
     const failure = failTrigger(prompt, attempt);
     if (failure) return { status: 3, prompt, reason: failure };
 
-    const store = ObjectStore.of(this.backend);
+    const store = this.peers.storage;
     let refKey: string | undefined;
     if (request.kind === "new" && request.initImage !== undefined) {
       refKey = store.keyOfUrl(request.initImage);

@@ -2,11 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ObjectStore } from "../storage/ObjectStore";
 import { startTestBackend } from "../testing";
-import { AccountService } from "../users/AccountService";
 import { systemAvatarUrl } from "../users/systemAvatars";
-import { UserStore } from "../users/UserStore";
 import { ImCode } from "./ImCodes";
 import type { ImService } from "./ImService";
 import { ImTestClient } from "./imTestClient";
@@ -46,7 +43,7 @@ describe("IM service", () => {
   beforeEach(async () => {
     // The generation bot stays quiet here: these tests are about the service alone.
     backend = await startTestBackend({ imRateBurst: 500, botDelayMs: 600_000 });
-    im = backend.get<ImService>("im");
+    im = backend.services.im;
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
@@ -54,11 +51,11 @@ describe("IM service", () => {
   });
 
   it("signs in only with a signature it issued, for that user, unexpired", async () => {
-    const users = UserStore.of(backend);
+    const users = backend.services.users;
     const a = String(users.ensureByPhone("13800000001", { nickname: () => "a", icon: "" }).player.userId);
     const b = String(users.ensureByPhone("13800000002", { nickname: () => "b", icon: "" }).player.userId);
     const { secret } = backend.settings;
-    const keys = AccountService.of(backend).keys;
+    const keys = backend.services.accounts.keys;
     const loginOf = (id: string) => keys.idOf(keys.create(Number(id)))!;
     const cases: Array<[string, Record<string, unknown>, number]> = [
       [
@@ -173,8 +170,8 @@ describe("IM service", () => {
 
   it("checks profile changes as the business calls do, and stores only what passes", async () => {
     const a = await signedIn("13800000001");
-    const users = UserStore.of(backend);
-    const store = ObjectStore.of(backend);
+    const users = backend.services.users;
+    const store = backend.services.storage;
     const own = store.put(`avatar/${a.userId}/20260101/a.png`, kPng).key;
     const others = store.put("avatar/999/20260101/b.png", kPng).key;
     const system = systemAvatarUrl(backend, 3);
@@ -302,13 +299,13 @@ describe("IM service", () => {
       await a.call("joinGroup", { groupId: G });
       await b.call("joinGroup", { groupId: G });
       await a.call("sendMessage", { groupId: G, elemType: 2, customData: '{"a":1.0}' });
-      const sig = backend.get<ImService>("im").issueUserSig(Number(a.userId));
-      const sigB = backend.get<ImService>("im").issueUserSig(Number(b.userId));
+      const sig = backend.services.im.issueUserSig(Number(a.userId));
+      const sigB = backend.services.im.issueUserSig(Number(b.userId));
       a.close();
       b.close();
       await backend.close();
       backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
-      im = backend.get<ImService>("im");
+      im = backend.services.im;
       const again = await ImTestClient.connect(backend);
       const againB = await ImTestClient.connect(backend);
       clients.push(again, againB);

@@ -1,5 +1,4 @@
 import sharp from "sharp";
-import type { Backend } from "../Backend";
 import type { ThumbnailSize } from "./thumbnail";
 
 /** The thumbnail queue is full: the caller answers "busy" instead of waiting. */
@@ -126,21 +125,6 @@ export class Thumbnailer {
   ) {
     this.queue = new BoundedQueue(Math.max(1, options.concurrency), Math.max(0, options.queueLimit));
     this.cache = new ByteLru(options.cacheBytes);
-  }
-
-  static of(backend: Backend): Thumbnailer {
-    let t = backend.services.get("thumbnails") as Thumbnailer | undefined;
-    if (!t) {
-      const s = backend.settings;
-      t = new Thumbnailer({
-        concurrency: s.thumbConcurrency,
-        queueLimit: s.thumbQueueLimit,
-        cacheBytes: s.thumbCacheBytes,
-        maxPixels: s.maxPicturePixels,
-      });
-      backend.services.set("thumbnails", t);
-    }
-    return t;
   }
 
   get cacheBytes(): number {

@@ -2,7 +2,7 @@ import { crc32, createDeflate } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
-import { ObjectStore, UploadPurpose } from "./ObjectStore";
+import { type ObjectStore, UploadPurpose } from "./ObjectStore";
 import { BoundedQueue, ByteLru, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { signUpload } from "./UploadGrant";
 
@@ -64,7 +64,7 @@ describe("picture bombs", () => {
       thumbConcurrency: 2,
       thumbCacheBytes: kCacheBytes,
     });
-    store = ObjectStore.of(backend);
+    store = backend.services.storage;
   });
   afterAll(() => backend.dispose());
 
@@ -134,7 +134,7 @@ describe("picture bombs", () => {
     expect(statuses.every((s) => s === 200)).toBe(true);
     // Two decodes of 2.6 megapixels at a time, plus the bounded cache: far below the 1.1 GB seen unbounded.
     expect(peak - before).toBeLessThan(400 << 20);
-    expect(Thumbnailer.of(backend).cacheBytes).toBeLessThanOrEqual(kCacheBytes);
+    expect(backend.services.thumbnails.cacheBytes).toBeLessThanOrEqual(kCacheBytes);
   }, 60_000);
 
   it("turns a storm away once the queue is full instead of letting it pile up", async () => {

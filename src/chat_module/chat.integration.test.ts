@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type ImService, kBotUserId } from "../../server/im/ImService";
+import { kBotUserId } from "../../server/im/ImService";
 import { startTestBackend } from "../../server/testing";
-import { UserStore } from "../../server/users/UserStore";
 import type { IMConversation } from "../data/ChatModuleService";
 import { LoginEvent } from "../data/events";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -25,8 +24,8 @@ const withdrawn = '{"type":"paint","data":{"status":2}}';
 async function otherMember(backend: TestBackend, phone: string) {
   const { WebImSdk } = await import("../platform/web/imsdk/WebImSdk");
   const sdk = new WebImSdk({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as never });
-  const im = backend.get<ImService>("im");
-  const player = UserStore.of(backend).ensureByPhone(phone, { nickname: () => "乙", icon: "" }).player;
+  const im = backend.services.im;
+  const player = backend.services.users.ensureByPhone(phone, { nickname: () => "乙", icon: "" }).player;
   await sdk.initSdk(im.sdkAppId, false, {});
   expect((await sdk.login(String(player.userId), im.issueUserSig(player.userId))).code).toBe(0);
   const received: ImMessage[] = [];
@@ -140,7 +139,7 @@ describe("chat against the local IM service", () => {
     const app = await signInApp(backend);
     sdks.push(app.sdk);
     await app.chat.rawJoinGroup(G);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     // seq 1-23 text, 24-46 withdrawn, 47-63 text: the first page's three oldest are withdrawn,
     // the second page is withdrawn only.
     for (let seq = 1; seq <= 63; seq++) {
@@ -165,7 +164,7 @@ describe("chat against the local IM service", () => {
     await app.chat.sendCustomMessage(conversation, request);
     await until(() => view.newList().length === 2 && view.newList().every((m) => m.status === 2));
     const [first, second] = view.newList().map((m) => m.msgId!);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     const ready = '{"type":"paint","data":{"status":0,"paint":{"id":9007199254740995,"url":"u"}}}';
     expect(im.modifyMessage(kBotUserId, first, ready).code).toBe(0);
     await until(() => view.newList()[0].customElem?.data === ready);

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { ImService } from "../../../../server/im/ImService";
 import { ImTestClient } from "../../../../server/im/imTestClient";
 import { startTestBackend } from "../../../../server/testing";
-import { UserStore } from "../../../../server/users/UserStore";
 import type { ImMessage } from "../../../chat_module/im/ImSdk";
 import { ImClientCode, type ImSocketLike, WebImSdk } from "./WebImSdk";
 
@@ -72,8 +70,8 @@ describe("WebImSdk", () => {
     });
     const other = await ImTestClient.signedIn(backend, "13400000002");
     try {
-      const im = backend.get<ImService>("im");
-      const userId = UserStore.of(backend).ensureByPhone("13400000001", { nickname: () => "甲", icon: "" }).player
+      const im = backend.services.im;
+      const userId = backend.services.users.ensureByPhone("13400000001", { nickname: () => "甲", icon: "" }).player
         .userId;
       const states: string[] = [];
       await sdk.initSdk(im.sdkAppId, false, {
@@ -134,8 +132,8 @@ describe("WebImSdk", () => {
       },
     });
     try {
-      const im = backend.get<ImService>("im");
-      const userId = UserStore.of(backend).ensureByPhone("13400000011", { nickname: () => "甲", icon: "" }).player
+      const im = backend.services.im;
+      const userId = backend.services.users.ensureByPhone("13400000011", { nickname: () => "甲", icon: "" }).player
         .userId;
       await sdk.initSdk(im.sdkAppId, false, {});
       expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { ImService } from "../../../../server/im/ImService";
 import { ImTestClient } from "../../../../server/im/imTestClient";
 import { startTestBackend } from "../../../../server/testing";
-import { UserStore } from "../../../../server/users/UserStore";
 import { type ImSocketLike, WebImSdk } from "./WebImSdk";
 
 const G = "@TGS#quillory_ink";
@@ -110,8 +108,9 @@ describe("IM catch-up after time away", () => {
       createSocket: net.createSocket,
     });
     other = await ImTestClient.signedIn(backend, "13500000002");
-    const im = backend.get<ImService>("im");
-    const userId = UserStore.of(backend).ensureByPhone("13500000001", { nickname: () => "甲", icon: "" }).player.userId;
+    const im = backend.services.im;
+    const userId = backend.services.users.ensureByPhone("13500000001", { nickname: () => "甲", icon: "" }).player
+      .userId;
     await sdk.initSdk(im.sdkAppId, false, {});
     expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);
     expect((await sdk.joinGroup(G, "")).code).toBe(0);

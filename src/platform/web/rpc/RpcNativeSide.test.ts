@@ -2,7 +2,6 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Backend } from "../../../../server/Backend";
-import { gatewayOf } from "../../../../server/gateway/Gateway";
 import { RpcErrorCode } from "../../../../server/gateway/ServantTable";
 import {
   slowCallsStarted,
@@ -157,7 +156,7 @@ describe("link state", () => {
     core.msgChannel.addLongLinkStateListener((connected) => states.push(connected));
     await until(() => states.includes(true));
     states.length = 0;
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     await until(() => states.length >= 2);
     expect(states.slice(0, 2)).toEqual([false, true]);
     expect(await core.isLongLinkConnected()).toBe(true);
@@ -169,7 +168,7 @@ describe("link state", () => {
     const started = slowCallsStarted.count;
     const pending = call(core, open(), "Slow", 1000n);
     await until(() => slowCallsStarted.count > started);
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     expect((await pending).errorCode).toBe(ClientErrorCode.linkDown);
   });
 
@@ -197,7 +196,7 @@ describe("link state", () => {
     core = await setUp(backend, 5000, { createSocket: flaky, reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
     await until(() => core.isLongLinkConnected());
     reachable = false;
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     await until(async () => !(await core.isLongLinkConnected()));
     // The next attempt is due in 30-60 s; the user's call must not fail or wait for it.
     reachable = true;
