@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
 import { type ObjectStore, UploadPurpose } from "./ObjectStore";
-import { BoundedQueue, ByteLru, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
+import { BoundedQueue, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { signUpload } from "./UploadGrant";
 
 /** A 1-bit grey PNG of the given size: a few hundred KB on the wire, width × height pixels once decoded. */
@@ -160,20 +160,36 @@ describe("picture bombs", () => {
 });
 
 describe("bounded helpers", () => {
-  it("evicts the least recently used entries once over the byte bound", () => {
-    const lru = new ByteLru<Buffer>(10);
-    lru.set("a", Buffer.alloc(4));
-    lru.set("b", Buffer.alloc(4));
-    lru.get("a");
-    lru.set("c", Buffer.alloc(4));
-    expect([lru.get("a") !== undefined, lru.get("b") !== undefined, lru.get("c") !== undefined]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    expect(lru.bytes).toBe(8);
-    lru.set("huge", Buffer.alloc(11));
-    expect(lru.get("huge")).toBeUndefined();
+  it("keeps the most recently used thumbnails within the cache's bytes, and none bigger than all of them", async () => {
+    const png = await sharp({ create: { width: 600, height: 600, channels: 3, background: "#36a" } })
+      .png()
+      .toBuffer();
+    const sizes = { width: 100 };
+    const measure = new Thumbnailer({ concurrency: 1, queueLimit: 4, cacheBytes: 1 << 20, maxPixels: 40_000_000 });
+    const [a, b, c] = await Promise.all([100, 101, 102].map((width) => measure.thumbnail("p", png, { width })));
+    const t = new Thumbnailer({
+      concurrency: 1,
+      queueLimit: 4,
+      cacheBytes: a.byteLength + b.byteLength + c.byteLength - 1,
+      maxPixels: 40_000_000,
+    });
+    const first = await t.thumbnail("p", png, sizes);
+    const second = await t.thumbnail("p", png, { width: 101 });
+    // Asked again: the same bytes from the cache, and now the most recently used.
+    expect(await t.thumbnail("p", png, sizes)).toBe(first);
+    await t.thumbnail("p", png, { width: 102 });
+    expect(await t.thumbnail("p", png, sizes)).toBe(first);
+    expect(await t.thumbnail("p", png, { width: 101 })).not.toBe(second);
+    expect(t.cacheBytes).toBeLessThanOrEqual(a.byteLength + b.byteLength + c.byteLength - 1);
+    // A cache smaller than one thumbnail keeps none: each ask is drawn anew.
+    const tiny = new Thumbnailer({
+      concurrency: 1,
+      queueLimit: 4,
+      cacheBytes: a.byteLength - 1,
+      maxPixels: 40_000_000,
+    });
+    expect(await tiny.thumbnail("p", png, sizes)).not.toBe(await tiny.thumbnail("p", png, sizes));
+    expect(tiny.cacheBytes).toBe(0);
   });
 
   it("runs no more than its concurrency at once", async () => {
