@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
+import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { socketSwitch } from "./support/sockets";
@@ -182,5 +183,34 @@ test.describe("offline first", () => {
       timeout: 30_000,
     });
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  });
+
+  test.describe("signing in", () => {
+    test.use({ backendSettings: { simPhone: "" } });
+
+    test("an SMS sign-in whose long link is down for 30 s signs in once it is back, without a second code", async ({
+      page,
+      backend,
+    }) => {
+      test.setTimeout(150_000);
+      const network = await socketSwitch(page.context(), ["rpc"]);
+      await page.goto("/");
+      await page.getByTestId("consent-dialog").getByRole("button", { name: "同意", exact: true }).click();
+      await page.getByRole("button", { name: "手机号登录" }).click();
+      await page.getByTestId("phone-input").fill("13700000207");
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByRole("button", { name: "获得验证码" }).click();
+      await expect(topPage(page)).toHaveAttribute("data-route", "/code_verification");
+      network.cut();
+      await page.getByTestId("code-input").pressSequentially("123456");
+      // The code was taken over the short link; the long link's sign-in waits for the network.
+      await page.waitForTimeout(30_000);
+      await expect(topPage(page)).toHaveAttribute("data-route", "/code_verification");
+      await expect(page.getByLabel("加载中")).toBeVisible();
+      network.restore();
+      await expect(topPage(page)).toHaveAttribute("data-route", "/", { timeout: 30_000 });
+      const player = UserStore.of(backend).byPhone("13700000207")!;
+      expect(await page.evaluate(() => localStorage.getItem("mmkv.user_id"))).toBe(`i:${player.userId}`);
+    });
   });
 });
