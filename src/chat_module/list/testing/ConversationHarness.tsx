@@ -19,7 +19,6 @@ import { RouteStateContext } from "../../../router/useRouteState";
 import { ChatModule } from "../../ChatModule";
 import { ChatSeparateServices } from "../../service/ChatSeparateServices";
 import { CoreServices } from "../../service/CoreServices";
-import { GroupServices } from "../../service/GroupServices";
 import { MsgSessionStorageService } from "../../service/MsgSessionStorageService";
 import { HistoryMessageListContainerPage } from "../HistoryMessageListContainerPage";
 
@@ -51,6 +50,8 @@ async function showConversation(): Promise<void> {
     Object.assign(new ModuleService(), {
       isLogin: () => false,
       isLongLinkLoggedIn: () => false,
+      // The list keeps its latest messages per user.
+      getUserId: () => Number(q.get("userId") ?? 0),
     }) as unknown as LoginModuleService & ModuleService,
   );
   const modules = [new ChatModule(), new PaintModule()];
@@ -58,10 +59,13 @@ async function showConversation(): Promise<void> {
   await Promise.all(modules.map((module) => module.loadCode()));
   const core = ServiceCenter.of(CoreServices);
   await core.init({}, () => {}, Number(q.get("sdkAppId")));
-  const login = await core.login(q.get("userId") ?? "", q.get("userSig") ?? "");
-  if (login.code !== 0) throw new Error(`IM login ${login.code} ${login.desc}`);
+  // Signed in and joined through the chat module, as the app is: its outbox sends only then.
+  const chat = ServiceCenter.of(ChatModuleService);
+  await chat.loginIM(q.get("userSig") ?? "");
+  if (!chat.imLoggedIn) throw new Error("IM login failed");
   const groupId = q.get("groupId") ?? "";
-  await ServiceCenter.of(GroupServices).joinGroup(groupId);
+  const joined = await chat.rawJoinGroup(groupId);
+  if (joined.code !== 0 && joined.code !== 10013) throw new Error(`IM join ${joined.code}`);
   // What the home screen does after its join: the paint service sends into this group.
   ServiceCenter.of(ChatModuleService).targetGroup = create(GroupSchema, { id: groupId });
   const conversation: IMConversation = { groupId, convId: groupId, type: ConversationType.convGroup };
