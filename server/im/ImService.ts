@@ -1,11 +1,10 @@
-import { kImSocketPath, type WireMessage } from "../../src/protocols/wire/imFrames";
+import type { WireMessage } from "../../src/protocols/wire/imFrames";
 import type { Host } from "../Host";
 import type { ObjectStore } from "../storage/ObjectStore";
 import type { AccountService } from "../users/AccountService";
 import type { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
-import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
 import { memberPaintProblem } from "./paintSenderRule";
 import { selfInfoProblem } from "./selfInfoRules";
@@ -317,13 +316,4 @@ export class ImService {
       }
     }
   }
-}
-
-/** The IM socket of the app origin, answered by `service`. */
-export function imSocket(backend: Host, service: ImService): void {
-  const { imMaxFrameBytes } = backend.settings;
-  // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
-  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings), {
-    maxPayload: imMaxFrameBytes * 4,
-  });
 }
