@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import { ImTestClient } from "../../../../server/im/imTestClient";
 import { startTestBackend } from "../../../../server/testing";
 import type { ImMessage } from "../../../chat_module/im/ImSdk";
+import { refusedSocket } from "./testing/refusedSocket";
 import { ImClientCode, type ImSocketLike, WebImSdk } from "./WebImSdk";
 
 const G = "@TGS#quillory_ink";
@@ -25,17 +26,7 @@ describe("WebImSdk", () => {
     const tries: number[] = [];
     const failing = (): ImSocketLike => {
       tries.push(Date.now());
-      const socket: ImSocketLike = {
-        readyState: 3,
-        send: () => {},
-        close: () => {},
-        onopen: null,
-        onclose: null,
-        onerror: null,
-        onmessage: null,
-      };
-      queueMicrotask(() => socket.onclose?.({}));
-      return socket;
+      return refusedSocket();
     };
     const sdk = new WebImSdk({
       origin: "http://127.0.0.1:1",

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ImTestClient } from "../../../../server/im/imTestClient";
 import { startTestBackend } from "../../../../server/testing";
+import { refusedSocket } from "./testing/refusedSocket";
 import { type ImSocketLike, WebImSdk } from "./WebImSdk";
 
 const G = "@TGS#quillory_ink";
@@ -28,7 +29,7 @@ class Network {
   private readonly sockets: WebSocket[] = [];
 
   createSocket = (url: string): ImSocketLike => {
-    if (this.offline) return refused();
+    if (this.offline) return refusedSocket();
     const socket = new WebSocket(url);
     this.sockets.push(socket);
     socket.on("message", (raw) => this.received.push(JSON.parse(String(raw))));
@@ -61,20 +62,6 @@ class Network {
   sawMark(): boolean {
     return this.received.some((f) => Array.isArray(f.data?.messages));
   }
-}
-
-function refused(): ImSocketLike {
-  const socket: ImSocketLike = {
-    readyState: 3,
-    send: () => {},
-    close: () => {},
-    onopen: null,
-    onclose: null,
-    onerror: null,
-    onmessage: null,
-  };
-  setTimeout(() => socket.onclose?.({}), 0);
-  return socket;
 }
 
 describe("IM catch-up after time away", () => {
