@@ -50,8 +50,7 @@ async function showConversation(): Promise<void> {
     Object.assign(new ModuleService(), {
       isLogin: () => false,
       isLongLinkLoggedIn: () => false,
-      // The list keeps its latest messages per user.
-      getUserId: () => Number(q.get("userId") ?? 0),
+      getUserId: () => 0,
     }) as unknown as LoginModuleService & ModuleService,
   );
   const modules = [new ChatModule(), new PaintModule()];
@@ -59,13 +58,11 @@ async function showConversation(): Promise<void> {
   await Promise.all(modules.map((module) => module.loadCode()));
   const core = ServiceCenter.of(CoreServices);
   await core.init({}, () => {}, Number(q.get("sdkAppId")));
-  // Signed in and joined through the chat module, as the app is: its outbox sends only then.
-  const chat = ServiceCenter.of(ChatModuleService);
-  await chat.loginIM(q.get("userSig") ?? "");
-  if (!chat.imLoggedIn) throw new Error("IM login failed");
+  const login = await core.login(q.get("userId") ?? "", q.get("userSig") ?? "");
+  if (login.code !== 0) throw new Error(`IM login ${login.code} ${login.desc}`);
   const groupId = q.get("groupId") ?? "";
-  const joined = await chat.rawJoinGroup(groupId);
-  if (joined.code !== 0 && joined.code !== 10013) throw new Error(`IM join ${joined.code}`);
+  // Joined as the home screen joins, so the chat module sends into it.
+  await ServiceCenter.of(ChatModuleService).rawJoinGroup(groupId);
   // What the home screen does after its join: the paint service sends into this group.
   ServiceCenter.of(ChatModuleService).targetGroup = create(GroupSchema, { id: groupId });
   const conversation: IMConversation = { groupId, convId: groupId, type: ConversationType.convGroup };
