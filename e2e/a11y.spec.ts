@@ -2,7 +2,6 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -40,7 +39,7 @@ test("the main screens: no serious or critical axe violation; named, keyboard-re
 
   const { page: app } = await signInToHome(context, backend, "13700000151", {
     beforeStart: (userId) => {
-      WorksStore.of(backend).insert({
+      backend.services.works.insert({
         authorId: userId,
         groupId: "g",
         url: systemAvatarUrl(backend, 0),
@@ -126,11 +125,9 @@ test("the other screens: sheets, placard, upgrade prompt, settings pages, profil
   context,
   backend,
 }) => {
-  const { UpgradeStore } = await import("../server/upgrade/UpgradeService");
-  const { ImService } = await import("../server/im/ImService");
   const { lowContrastTexts } = await import("./contrast");
-  UpgradeStore.of(backend).writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
-  UpgradeStore.of(backend).writePolicies([
+  backend.services.upgrade.writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
+  backend.services.upgrade.writePolicies([
     {
       policyId: "4262",
       enabled: true,
@@ -145,7 +142,7 @@ test("the other screens: sheets, placard, upgrade prompt, settings pages, profil
       md5X64: "",
     },
   ]);
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   const [group] = im.store.groups();
   im.sendMessage(im.botUserId, group!.groupId, { elemType: 1, text: "欢迎来画画" });
   const { page } = await signInToHome(context, backend, "13700000152");

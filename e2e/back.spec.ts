@@ -1,6 +1,4 @@
 import type { Page } from "@playwright/test";
-import { ImService } from "../server/im/ImService";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, storeLogin, topPage } from "./session";
 import { tapAt } from "./support/touch";
@@ -19,10 +17,10 @@ test("back closes the drawers, the placard, a sheet and a dialog instead of leav
   context,
   backend,
 }) => {
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002241");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  WorksStore.of(backend).insert({
+  backend.services.works.insert({
     authorId: userId,
     groupId: group!.groupId,
     url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,
@@ -81,10 +79,10 @@ test.describe("without a SIM card", () => {
 });
 
 test("back and 返回 walk the works-details chain the user came along, then go home", async ({ context, backend }) => {
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002242");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  const works = WorksStore.of(backend);
+  const works = backend.services.works;
   const url = (name: string) => `${backend.appUrl.replace(/\/$/, "")}/assets/${name}`;
   const base = { authorId: userId, groupId: group!.groupId, width: 512, height: 512 };
   const first = works.insert({ ...base, url: url("default_place_holder.png"), prompt: "起点" });

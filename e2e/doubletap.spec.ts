@@ -1,6 +1,4 @@
 import type { Locator, Page, Route } from "@playwright/test";
-import { ImService } from "../server/im/ImService";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { tapAt } from "./support/touch";
@@ -22,10 +20,10 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
 }
 
 test("a double tap on the report sheet's 提交 files one report, with its reason", async ({ context, backend }) => {
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002251");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  WorksStore.of(backend).insert({
+  backend.services.works.insert({
     authorId: userId,
     groupId: group!.groupId,
     url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,

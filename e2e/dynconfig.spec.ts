@@ -1,6 +1,4 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import { ImService } from "../server/im/ImService";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -14,10 +12,10 @@ test("the report sheet asks for its types again once the configuration that lack
   delete broken.raws.report_type;
   writeFileSync(file, JSON.stringify(broken));
 
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002215");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  WorksStore.of(backend).insert({
+  backend.services.works.insert({
     authorId: userId,
     groupId: group!.groupId,
     url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,

@@ -1,6 +1,4 @@
-import { ImService } from "../server/im/ImService";
 import { invitationAddress } from "../server/servants/invite";
-import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { storeLogin, topPage } from "./session";
 
@@ -8,9 +6,9 @@ test("the invitation page says what Quillory is and opens the app at the inviter
   context,
   backend,
 }) => {
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   const [, second] = im.store.groups();
-  const inviter = UserStore.of(backend).ensureByPhone("13700002214", { nickname: () => "邀请人", icon: "" }).player;
+  const inviter = backend.services.users.ensureByPhone("13700002214", { nickname: () => "邀请人", icon: "" }).player;
   im.joinGroup(String(inviter.userId), second!.groupId);
   im.sendMessage(inviter.userId, second!.groupId, { elemType: 1, text: "来这里画" });
 

@@ -1,6 +1,4 @@
 import type { Locator, Page } from "@playwright/test";
-import { ImService } from "../server/im/ImService";
-import { UpgradeStore } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
 import { tapAt } from "./support/touch";
@@ -16,7 +14,7 @@ async function overlaps(a: Locator, b: Locator): Promise<boolean> {
 
 test.describe("toasts", () => {
   test("a toast over the failed card's 重试 lets the tap through", async ({ context, backend }) => {
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const [group] = im.store.groups();
     for (let i = 0; i < 12; i++) im.sendMessage(im.botUserId, group!.groupId, { elemType: 1, text: `早先的消息 ${i}` });
     const { page } = await signInToHome(context, backend, "13900002201");
@@ -64,7 +62,7 @@ test("a tap right after a drawer closes reaches what lies beneath its fading mas
 });
 
 test("the 正在下载 banner over the title bar lets a tap reach the menu", async ({ context, backend }) => {
-  const store = UpgradeStore.of(backend);
+  const store = backend.services.upgrade;
   store.writePackage("quillory-9.0.0.apk", new Uint8Array(10_000));
   store.writePolicies([
     {

@@ -1,10 +1,11 @@
-import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
+import type { Backend } from "../server/Backend";
+import type { UpgradePolicy } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
 import { tapAt } from "./support/touch";
 
-function offer(backend: Parameters<typeof UpgradeStore.of>[0], init: Partial<UpgradePolicy>): void {
-  UpgradeStore.of(backend).writePolicies([
+function offer(backend: Backend, init: Partial<UpgradePolicy>): void {
+  backend.services.upgrade.writePolicies([
     {
       policyId: "4252",
       enabled: true,
@@ -26,7 +27,7 @@ test("a package that is not there is said to have failed, and its download banne
   context,
   backend,
 }) => {
-  UpgradeStore.of(backend).writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
+  backend.services.upgrade.writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
   offer(backend, {});
   // Gone from the server by the time it is asked for.
   await context.route("**/upgrade/packages/**", (route) => route.fulfill({ status: 404, body: "not found" }));
@@ -39,7 +40,7 @@ test("a package that is not there is said to have failed, and its download banne
 });
 
 test("a forced offer whose package is corrupt says so and offers 立即升级 again", async ({ context, backend }) => {
-  UpgradeStore.of(backend).writePackage("broken.apk", new Uint8Array([1, 2, 3]));
+  backend.services.upgrade.writePackage("broken.apk", new Uint8Array([1, 2, 3]));
   offer(backend, { package: "broken.apk", md5: "0".repeat(32), upgradeType: 2 });
   const { page } = await signInToHome(context, backend, "13600002202");
   const dialog = page.getByTestId("update-dialog");

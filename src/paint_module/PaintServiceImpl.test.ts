@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { LosslessNumber } from "lossless-json";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PaintConfigStore } from "../../server/servants/paintConfig";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend } from "../../server/testing";
 import { ChatModuleService, ConversationType, type IMConversation } from "../data/ChatModuleService";
 import { ModuleService } from "../modularization/ModuleService";
@@ -13,6 +12,7 @@ import { type Group, GroupSchema } from "../protocols";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";
 import { connectClient, type TestBackend } from "./inProcessBackend.testutil";
+import { PaintRepository } from "./PaintRepository";
 import { PaintServiceImpl, paintConfigFile } from "./PaintServiceImpl";
 
 class RecordingChat extends ModuleService {
@@ -146,10 +146,10 @@ describe("loadAndParseConfig", () => {
   it("first start downloads the newest file, caches it and records its version", async () => {
     const service = new PaintServiceImpl();
     await service.loadAndParseConfig();
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     expect(version()).toBe(newest);
     expect(client.downloads).toBe(1);
-    expect(await FileStore.readText(paintConfigFile(newest))).toBe(PaintConfigStore.of(backend).text());
+    expect(await FileStore.readText(paintConfigFile(newest))).toBe(backend.services.paintConfig.text());
     expect(categories(service)).toEqual(["风格", "画质", "光影", "构图"]);
     expect(service.paintConfig.advancedSettings.map((s) => s.type)).toEqual([1, 1, 2, 3, 3]);
     expect(client.logs).toContain(`NewestConfigVersion = ${newest}, LocalVersion = -1`);
@@ -163,7 +163,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("uses the newest version's cached file without downloading", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     await FileStore.write(paintConfigFile(newest), good("已缓存"));
     const service = new PaintServiceImpl();
     await service.loadAndParseConfig();
@@ -171,7 +171,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("keeps a stored version that is newer than the backend's", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, newest + 5);
     await FileStore.write(paintConfigFile(newest + 5), good("更新的"));
     const service = new PaintServiceImpl();
@@ -180,7 +180,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("falls back to the previous version when the new file is broken, and to nothing without one", async () => {
-    const store = PaintConfigStore.of(backend);
+    const store = backend.services.paintConfig;
     const old = store.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
     await FileStore.write(paintConfigFile(old), good("旧版"));
@@ -199,8 +199,32 @@ describe("loadAndParseConfig", () => {
     store.publish(good("修好了"));
   });
 
+  it("with no answer at start (offline), the kept copy serves; a newer version answered later is kept for the next start", async () => {
+    const store = backend.services.paintConfig;
+    const old = store.version;
+    StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
+    await FileStore.write(paintConfigFile(old), good("离线用"));
+    const newer = store.publish(good("下次用"));
+    let answer!: () => void;
+    const real = PaintRepository.instance.fetchPaintConfig.bind(PaintRepository.instance);
+    const spy = vi
+      .spyOn(PaintRepository.instance, "fetchPaintConfig")
+      .mockImplementation(() => new Promise((resolve, reject) => (answer = () => real().then(resolve, reject))));
+    try {
+      const service = new PaintServiceImpl();
+      await service.loadAndParseConfig();
+      expect([categories(service), version(), client.downloads]).toEqual([["离线用"], old, 0]);
+      answer();
+      await vi.waitFor(() => expect(version()).toBe(newer));
+      expect(categories(service)).toEqual(["离线用"]);
+      expect(await FileStore.readText(paintConfigFile(newer))).toBe(good("下次用"));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("fails when the address cannot be fetched or the newest cached file does not parse", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     await FileStore.write(paintConfigFile(newest), "{not json");
     await expect(new PaintServiceImpl().loadAndParseConfig()).rejects.toThrow();
     expect(version()).toBe(-1);

@@ -1,9 +1,6 @@
 import { useState } from "react";
 import { ToastUtil } from "../utils/ToastUtil";
-
-import { limitChars } from "./nickNameRule";
-
-export { kMaxNickNameLength, limitChars } from "./nickNameRule";
+import { limitChars } from "./limitChars";
 
 /** A bar at the bottom with the nickname field and "完成"; a tap above it closes. */
 export function EditNickNameDialog({ onDone, onClose }: { onDone: (nickName: string) => void; onClose: () => void }) {

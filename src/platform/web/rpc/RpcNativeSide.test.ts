@@ -2,9 +2,14 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Backend } from "../../../../server/Backend";
-import { gatewayOf } from "../../../../server/gateway/Gateway";
 import { RpcErrorCode } from "../../../../server/gateway/ServantTable";
-import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "../../../../server/gateway/testServant";
+import {
+  slowCallsStarted,
+  TEST_KEY,
+  TEST_SERVANT,
+  TEST_USER_ID,
+  testServant,
+} from "../../../../server/gateway/testServant";
 import { startTestBackend } from "../../../../server/testing";
 import { LoginReqSchema, LoginResSchema, MapNumberSchema, MapStringSchema } from "../../../protocols";
 import { VeskRpcResult, VeskZepConfig, VeskZepContext, VeskZeploCore } from "../../../vesk_zeplo";
@@ -16,9 +21,18 @@ type TestBackend = Backend & { dispose(): Promise<void> };
 let backend: TestBackend;
 
 const localProfile = new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []);
-const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const socket = (url: string) => {
+  const ws = new WebSocket(url);
+  // A browser's socket hands Blobs until told otherwise; ws's fragments are as unreadable here.
+  ws.binaryType = "fragments";
+  return ws as unknown as SocketLike;
+};
 
-async function setUp(target: TestBackend, callTimeoutMs = 2000): Promise<VeskZeploCore> {
+async function setUp(
+  target: TestBackend,
+  callTimeoutMs = 2000,
+  link: { createSocket?: (url: string) => SocketLike; reconnectMinMs?: number; reconnectMaxMs?: number } = {},
+): Promise<VeskZeploCore> {
   resetChannelsForTest();
   installWebRpc({
     origin: target.appUrl,
@@ -26,6 +40,7 @@ async function setUp(target: TestBackend, callTimeoutMs = 2000): Promise<VeskZep
     callTimeoutMs,
     reconnectMinMs: 20,
     reconnectMaxMs: 80,
+    ...link,
   });
   const core = VeskZeploCore.resetForTest();
   await core.initializeWithConfig(localProfile);
@@ -141,7 +156,7 @@ describe("link state", () => {
     core.msgChannel.addLongLinkStateListener((connected) => states.push(connected));
     await until(() => states.includes(true));
     states.length = 0;
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     await until(() => states.length >= 2);
     expect(states.slice(0, 2)).toEqual([false, true]);
     expect(await core.isLongLinkConnected()).toBe(true);
@@ -150,9 +165,10 @@ describe("link state", () => {
 
   it("fails a call in flight when the link drops", async () => {
     await until(() => core.isLongLinkConnected());
+    const started = slowCallsStarted.count;
     const pending = call(core, open(), "Slow", 1000n);
-    await new Promise((r) => setTimeout(r, 30));
-    gatewayOf(backend).dropAll();
+    await until(() => slowCallsStarted.count > started);
+    backend.services.gateway.dropAll();
     expect((await pending).errorCode).toBe(ClientErrorCode.linkDown);
   });
 
@@ -173,7 +189,22 @@ describe("link state", () => {
     expect(await core.isLongLinkConnected()).toBe(true);
   });
 
-  it("answers quickly with a failure when the backend is gone", async () => {
+  it("a call made while the link waits out a long back-off makes it try at once and waits for it", async () => {
+    let reachable = true;
+    // A refused connection, as an unreachable gateway gives.
+    const flaky = (url: string) => socket(reachable ? url : "ws://127.0.0.1:1/");
+    core = await setUp(backend, 5000, { createSocket: flaky, reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
+    await until(() => core.isLongLinkConnected());
+    reachable = false;
+    backend.services.gateway.dropAll();
+    await until(async () => !(await core.isLongLinkConnected()));
+    // The next attempt is due in 30-60 s; the user's call must not fail or wait for it.
+    reachable = true;
+    const result = await call(core, open(), "Echo");
+    expect([result.success, result.errorCode]).toEqual([true, 0]);
+  });
+
+  it("fails a call as link down within its time when the backend stays gone", async () => {
     const gone = await startTestBackend({}, [testServant]);
     core = await setUp(gone, 1000);
     await until(() => core.isLongLinkConnected());

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { nicknameProblem } from "../../server/servants/user";
-import { limitChars } from "./EditNickNameDialog";
+import { limitChars } from "./limitChars";
 
 describe("nickname length", () => {
   it.each([
