@@ -10,7 +10,7 @@ import { L } from "../platform/log/L";
 import { type GetHomeGroupsRes, type Group, GroupSchema } from "../protocols";
 import type { Subscription } from "../utils/EventBus";
 import { EventBusManager } from "../utils/EventBusManager";
-import { takeInvitedGroup } from "./InvitedGroup";
+import { forgetInvitedGroup, invitedGroup } from "./InvitedGroup";
 
 const kTag = "HomeViewModel";
 /** IM codes a join counts as success with: joined, or already a member. */
@@ -105,8 +105,6 @@ export class HomeViewModel extends ChangeNotifier {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _failures = 0;
   private _settling = false;
-  /** The group an invitation link asked for, if any. */
-  private readonly _invited = takeInvitedGroup();
 
   constructor() {
     super();
@@ -115,7 +113,7 @@ export class HomeViewModel extends ChangeNotifier {
     this._lastShown = new LastShownGroup(String(login?.getUserId() ?? ""));
     // Until a join answers, what the user had last time shows, and sends are kept for it; an
     // invitation's group comes first.
-    const last = this._invited ? undefined : this._lastShown.read();
+    const last = invitedGroup() ? undefined : this._lastShown.read();
     if (last) {
       this.uiState.selectedGroup = last;
       this._currentGroupStreamSink.add(last);
@@ -172,6 +170,8 @@ export class HomeViewModel extends ChangeNotifier {
   }
 
   updateSelectGroup(group: Group): void {
+    // Another group chosen: the invitation has been followed.
+    if (group.id !== invitedGroup()) forgetInvitedGroup();
     this.uiState.selectedGroup = group;
     this.notifyListeners();
     void this._joinImGroup(group);
@@ -221,8 +221,8 @@ export class HomeViewModel extends ChangeNotifier {
         return;
       }
       if (this.disposed || this.uiState.selectedGroup.id !== "") return;
-      if (res.groups.length > 0)
-        this.updateSelectGroup(res.groups.find((g) => g.id === this._invited) ?? res.groups[0]);
+      const invited = res.groups.find((g) => g.id === invitedGroup());
+      if (res.groups.length > 0) this.updateSelectGroup(invited ?? res.groups[0]);
     } finally {
       this._settling = false;
     }

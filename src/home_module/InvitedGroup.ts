@@ -6,9 +6,12 @@ export function noteInvitedGroup(search: string): void {
   if (id) invited = id;
 }
 
-/** The group an invitation asked for, handed out once: home opens it instead of the first group. */
-export function takeInvitedGroup(): string {
-  const id = invited;
+/** The group an invitation asked for, until home has opened it: then "". */
+export function invitedGroup(): string {
+  return invited;
+}
+
+/** The user has gone on to another group: later starts of home open what they would anyway. */
+export function forgetInvitedGroup(): void {
   invited = "";
-  return id;
 }

@@ -73,6 +73,7 @@ export function SharePlacardOverlay({ visible, onClose }: { visible: boolean; on
   return (
     <Mask
       visible={visible}
+      className={visible ? undefined : "q-closing"}
       color="rgba(0, 0, 0, 0.8)"
       destroyOnClose
       getContainer={() => document.body}
