@@ -4,6 +4,7 @@ import type { AxeResults } from "axe-core";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { offerUpgrade } from "./support/offers";
 
 const axeSource = createRequire(import.meta.url)("axe-core").source as string;
 
@@ -126,22 +127,7 @@ test("the other screens: sheets, placard, upgrade prompt, settings pages, profil
   backend,
 }) => {
   const { lowContrastTexts } = await import("./contrast");
-  backend.services.upgrade.writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
-  backend.services.upgrade.writePolicies([
-    {
-      policyId: "4262",
-      enabled: true,
-      appId: 42,
-      upgradeType: 1,
-      targetVersion: "9.0.0",
-      targetBuildNo: 90,
-      tips: "修复已知问题",
-      package: "quillory-9.0.0.apk",
-      package64: "",
-      md5: "",
-      md5X64: "",
-    },
-  ]);
+  offerUpgrade(backend);
   const im = backend.services.im;
   const [group] = im.store.groups();
   im.sendMessage(im.botUserId, group!.groupId, { elemType: 1, text: "欢迎来画画" });

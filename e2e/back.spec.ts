@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { signInToHome, storeLogin, topPage } from "./session";
+import { insertWork } from "./support/offers";
 import { tapAt } from "./support/touch";
 
 const leftDrawer = (page: Page) => page.getByTestId("group-list");
@@ -17,17 +18,9 @@ test("back closes the drawers, the placard, a sheet and a dialog instead of leav
   context,
   backend,
 }) => {
-  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002241");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  backend.services.works.insert({
-    authorId: userId,
-    groupId: group!.groupId,
-    url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,
-    width: 512,
-    height: 512,
-    prompt: "回退的一幅",
-  });
+  insertWork(backend, userId, "回退的一幅");
 
   await tapAt(page, page.getByRole("button", { name: "Open navigation menu" }));
   await expect(leftDrawer(page)).toBeVisible();

@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { insertWork } from "./support/offers";
 import { tapAt } from "./support/touch";
 
 /** Two taps of one finger, as fast as a double tap. */
@@ -20,18 +21,9 @@ async function doubleTap(page: Page, target: Locator): Promise<void> {
 }
 
 test("a double tap on the report sheet's 提交 files one report, with its reason", async ({ context, backend }) => {
-  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002251");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  backend.services.works.insert({
-    authorId: userId,
-    groupId: group!.groupId,
-    url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,
-    width: 512,
-    height: 512,
-    prompt: "被举报的一幅",
-    isPromptHidden: false,
-  });
+  insertWork(backend, userId, "被举报的一幅");
   await page.getByTestId("group-painting-count").click();
   await page.getByTestId("paint-tile").first().click();
   const details = page.getByTestId("works-details");

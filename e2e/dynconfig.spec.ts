@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { insertWork } from "./support/offers";
 
 test("the report sheet asks for its types again once the configuration that lacked them is mended", async ({
   context,
@@ -12,17 +13,9 @@ test("the report sheet asks for its types again once the configuration that lack
   delete broken.raws.report_type;
   writeFileSync(file, JSON.stringify(broken));
 
-  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signInToHome(context, backend, "13700002215");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  backend.services.works.insert({
-    authorId: userId,
-    groupId: group!.groupId,
-    url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,
-    width: 512,
-    height: 512,
-    prompt: "待举报的一幅",
-  });
+  insertWork(backend, userId, "待举报的一幅");
   await page.getByTestId("group-painting-count").click();
   await page.getByTestId("paint-tile").first().click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/works_details");

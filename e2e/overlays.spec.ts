@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
+import { offerUpgrade } from "./support/offers";
 import { tapAt } from "./support/touch";
 
 const rowOf = (page: Page, prompt: string) => page.getByTestId("message-row").filter({ hasText: prompt });
@@ -62,23 +63,7 @@ test("a tap right after a drawer closes reaches what lies beneath its fading mas
 });
 
 test("the 正在下载 banner over the title bar lets a tap reach the menu", async ({ context, backend }) => {
-  const store = backend.services.upgrade;
-  store.writePackage("quillory-9.0.0.apk", new Uint8Array(10_000));
-  store.writePolicies([
-    {
-      policyId: "4243",
-      enabled: true,
-      appId: 42,
-      upgradeType: 1,
-      targetVersion: "9.0.0",
-      targetBuildNo: 90,
-      tips: "修复已知问题",
-      package: "quillory-9.0.0.apk",
-      package64: "",
-      md5: "",
-      md5X64: "",
-    },
-  ]);
+  offerUpgrade(backend);
   // The download does not answer: the banner stays at its first step.
   await context.route("**/upgrade/packages/**", () => {});
   const { page } = await signInToHome(context, backend, "13900002203");

@@ -1,34 +1,13 @@
-import type { Backend } from "../server/Backend";
-import type { UpgradePolicy } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
+import { offerUpgrade } from "./support/offers";
 import { tapAt } from "./support/touch";
-
-function offer(backend: Backend, init: Partial<UpgradePolicy>): void {
-  backend.services.upgrade.writePolicies([
-    {
-      policyId: "4252",
-      enabled: true,
-      appId: 42,
-      upgradeType: 1,
-      targetVersion: "9.0.0",
-      targetBuildNo: 90,
-      tips: "修复已知问题",
-      package: "quillory-9.0.0.apk",
-      package64: "",
-      md5: "",
-      md5X64: "",
-      ...init,
-    },
-  ]);
-}
 
 test("a package that is not there is said to have failed, and its download banner goes", async ({
   context,
   backend,
 }) => {
-  backend.services.upgrade.writePackage("quillory-9.0.0.apk", new Uint8Array(1000));
-  offer(backend, {});
+  offerUpgrade(backend);
   // Gone from the server by the time it is asked for.
   await context.route("**/upgrade/packages/**", (route) => route.fulfill({ status: 404, body: "not found" }));
   const { page } = await signInToHome(context, backend, "13600002201");
@@ -40,8 +19,7 @@ test("a package that is not there is said to have failed, and its download banne
 });
 
 test("a forced offer whose package is corrupt says so and offers 立即升级 again", async ({ context, backend }) => {
-  backend.services.upgrade.writePackage("broken.apk", new Uint8Array([1, 2, 3]));
-  offer(backend, { package: "broken.apk", md5: "0".repeat(32), upgradeType: 2 });
+  offerUpgrade(backend, { package: "broken.apk", md5: "0".repeat(32), upgradeType: 2 }, new Uint8Array([1, 2, 3]));
   const { page } = await signInToHome(context, backend, "13600002202");
   const dialog = page.getByTestId("update-dialog");
   await tapAt(page, dialog.getByRole("button", { name: "立即升级" }));
