@@ -13,7 +13,8 @@ async function openWithCodeHeld(page: Page): Promise<() => void> {
   const held: Route[] = [];
   let released = false;
   await page.route("**/static/*.js", (route) => (released ? route.continue() : void held.push(route)));
-  await page.goto("/");
+  // Not "load": the held code may be what the load event waits for.
+  await page.goto("/", { waitUntil: "commit" });
   await expect(promptCopy(page).locator(".adm-dialog-body")).toBeVisible();
   return () => {
     released = true;
@@ -105,10 +106,11 @@ test.describe("without a SIM card", () => {
           .then((s) => s.channels[0]!.mean),
       );
     });
-    await cdp.send("Page.startScreencast", { format: "png", maxWidth: 390, maxHeight: 844 });
+    await cdp.send("Page.startScreencast", { format: "jpeg", quality: 90, maxWidth: 390, maxHeight: 844 });
     await expect.poll(() => shades.length).toBeGreaterThan(0);
     release();
-    await expect(promptCopy(page)).toHaveCount(0);
+    // Recording every frame slows a busy machine down.
+    await expect(promptCopy(page)).toHaveCount(0, { timeout: 20_000 });
     await expect(consent(page)).toBeVisible();
     // Some frames of the live prompt alone.
     await page.evaluate(

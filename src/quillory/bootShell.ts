@@ -31,8 +31,11 @@ export function takeOverBootConsent(live: HTMLElement, doc: Document = document)
     const body = live.closest<HTMLElement>(".adm-center-popup-body")?.parentElement;
     return [mask, body].every((e) => !e || win.getComputedStyle(e).opacity === "1");
   };
+  // A busy phone may drop the animation's last frames; the copy goes after about two seconds anyway.
+  let frames = 0;
   const handOver = () => {
-    if (!shown()) {
+    if (!doc.querySelector(".q-boot-consent")) return;
+    if (!shown() && ++frames < 120) {
       win.requestAnimationFrame(handOver);
       return;
     }

@@ -64,6 +64,8 @@ export class UserConsentDialog {
           data-testid="consent-dialog"
           ref={(e) => {
             card = e;
+            // From the moment it is in the page: the hand-over waits for it to be fully shown.
+            if (e) takeOverBootConsent(e);
           }}
         >
           <div className="lg-consent-body">
