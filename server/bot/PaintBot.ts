@@ -366,14 +366,17 @@ export class PaintBot {
       job.progress = Math.max(job.progress ?? 0, progress ?? Math.min(90, Math.round(elapsed * 100)));
       state = { progress: job.progress };
     }
-    const text = progressJson(record.request, { ...state, attempt: record.attempt });
+    const attempt = record.attempt;
+    const text = progressJson(record.request, { ...state, attempt });
     if (text === job.shown) return;
     job.shown = text;
     this.track(
       this.write(job.msgId, () => {
-        // A later state may have been chosen while this one waited for its gap; a result always
-        // comes after it in the same line of writes.
-        return job.shown === text && !job.cancelled && !this.closed ? text : undefined;
+        // A later state may have been chosen while this one waited for its gap, or the result
+        // may have gone out meanwhile: progress never follows it.
+        if (job.shown !== text || job.cancelled || this.closed) return undefined;
+        const now = this.job(job.msgId);
+        return now?.state === "pending" && now.attempt === attempt ? text : undefined;
       }),
     );
   }
@@ -392,21 +395,24 @@ export class PaintBot {
         await new Promise((r) => setTimeout(r, wait));
       }
       const text = textNow();
-      if (text === undefined) return;
-      const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
-      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
-      // The gap counts from when every member has been told.
-      const now = Date.now();
-      if (this.lastWrite.size > 1000) {
-        for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
-      }
-      this.lastWrite.set(msgId, now);
+      if (text !== undefined) this.modify(msgId, text);
     });
     this.writeChains.set(msgId, next);
     void next.finally(() => {
       if (this.writeChains.get(msgId) === next) this.writeChains.delete(msgId);
     });
     return next;
+  }
+
+  private modify(msgId: string, text: string): void {
+    const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+    if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+    // The gap counts from when every member has been told.
+    const now = Date.now();
+    if (this.lastWrite.size > 1000) {
+      for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
+    }
+    this.lastWrite.set(msgId, now);
   }
 
   private track(write: Promise<void>): void {
@@ -449,16 +455,17 @@ export class PaintBot {
     this.db
       .prepare("UPDATE bot_jobs SET state = ?, result = ? WHERE msg_id = ? AND state = 'pending'")
       .run(state, result, msgId);
-    // The worker moves on; the result waits for its gap on its own.
     this.track(this.deliver(msgId));
   }
 
-  /** Writes a job's final result, once. */
+  /**
+   * Writes a job's final result, once, at once: the gap paces progress only, and a progress
+   * write still waiting for it finds the job ended and drops itself.
+   */
   private async deliver(msgId: string): Promise<void> {
-    await this.write(msgId, () => {
-      const record = this.job(msgId);
-      return record && record.state !== "pending" && record.result !== null ? record.result : undefined;
-    });
+    const record = this.job(msgId);
+    if (!record || record.state === "pending" || record.result === null) return;
+    this.modify(msgId, record.result);
     this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ? AND state != 'pending'").run(msgId);
   }
 
