@@ -4,7 +4,7 @@ import "antd-mobile/es/components/dialog/dialog.css";
 import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
-import { dropBootConsent } from "../../quillory/bootShell";
+import { dropBootConsent, markConsentLive } from "../../quillory/bootShell";
 import { openWebPage } from "./openWebPage";
 
 function Link({ title, url }: { title: string; url: () => string }) {
@@ -25,6 +25,7 @@ export class UserConsentDialog {
     handlers: { onAgree: () => void; onExit: () => void; onDismiss: () => void },
     container?: HTMLElement | null,
   ): () => void {
+    markConsentLive();
     const host = document.createElement("div");
     (container ?? document.body).appendChild(host);
     const root = createRoot(host);
