@@ -7,6 +7,7 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFra
 import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
+import { encodeResponseFrame } from "./responseFrame";
 import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
@@ -20,6 +21,9 @@ export const GATEWAY_LIMITS = {
   recursionLimit: 8,
 };
 
+/** Answers that leave together at most, within one turn of the event loop. */
+const kAnswersPerWrite = 32;
+
 /** WebSocket close codes the gateway uses. */
 const CLOSE = { unsupported: 1003, invalidPayload: 1007, policy: 1008 } as const;
 
@@ -30,6 +34,8 @@ interface LongLink {
   /** The TCP socket under `socket`, corked while a turn's answers collect. */
   raw?: Duplex;
   corked: boolean;
+  /** Answers written since the socket was last flushed. */
+  held: number;
   conn: Connection;
   inFlight: number;
 }
@@ -45,6 +51,7 @@ export class Gateway {
       socket,
       raw: req?.socket,
       corked: false,
+      held: 0,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
     };
@@ -179,7 +186,7 @@ function failure(errorCode: number, message: string): CallOutcome {
 }
 
 function response(seq: number, outcome: CallOutcome): Uint8Array {
-  return toBinary(FrameSchema, create(FrameSchema, { kind: { case: "response", value: { seq, ...outcome } } }));
+  return encodeResponseFrame(seq, outcome);
 }
 
 /**
@@ -191,6 +198,7 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
   if (socket.readyState !== socket.OPEN) return false;
   if (raw && !link.corked) {
     link.corked = true;
+    link.held = 0;
     raw.cork();
     setImmediate(() => {
       link.corked = false;
@@ -198,6 +206,13 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
     });
   }
   socket.send(bytes, { binary: true });
+  // A long turn (hundreds of pipelined calls) sends what it has every few dozen answers, so the
+  // first answers do not wait for the last ones; the socket stays corked for the rest of the turn.
+  if (raw && link.corked && ++link.held >= kAnswersPerWrite) {
+    link.held = 0;
+    raw.uncork();
+    raw.cork();
+  }
   return true;
 }
 
