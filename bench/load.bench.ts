@@ -232,7 +232,16 @@ async function callMix(): Promise<void> {
     recording = true;
     const started = performance.now();
     stopAt = started + kSeconds * 1000;
+    // The highest it went, read every second: what the backend needs, not only where it ends.
+    const samples: number[] = [];
+    let sample: Promise<void> = Promise.resolve();
+    const sampler = setInterval(() => {
+      sample = server.rss().then((r) => void samples.push(r));
+    }, 1000);
     await Promise.all(links.map(loop));
+    clearInterval(sampler);
+    // The far side answers one question at a time: the last sample first.
+    await sample;
     const seconds = (performance.now() - started) / 1000;
     const rssAfter = await server.rss();
     const loopDelay = await server.loop();
@@ -249,16 +258,20 @@ async function callMix(): Promise<void> {
     }
     const p99 = pct(all, 0.99);
     const mb = (bytes: number) => bytes / 1024 / 1024;
-    const growth = mb(rssAfter - rssIdle);
+    const rssPeak = Math.max(rssWarm, rssAfter, ...samples);
+    // Where it levelled off: the middle of the last third of the samples, past the collector's swings.
+    const late = samples.slice(Math.floor((samples.length * 2) / 3)).sort((a, b) => a - b);
+    const rssLevel = late.length > 0 ? late[Math.floor(late.length / 2)]! : rssAfter;
+    const growth = mb(rssLevel - rssIdle);
     console.log(
       `all: ${(all.length / seconds).toFixed(0)} calls/s, p50 ${pct(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
         `(goal ≤ 50 ms: ${p99 <= 50 ? "met" : "NOT met"}), ${errors} errors (goal 0)`,
     );
     console.log(
       `backend RSS: idle ${mb(rssIdle).toFixed(1)} MB (the floor), after the links signed in and warmed up ` +
-        `${mb(rssWarm).toFixed(1)} MB, after the mix ${mb(rssAfter).toFixed(1)} MB: ` +
-        `growth from idle ${growth.toFixed(1)} MB (goal ≤ 50 MB: ${growth <= 50 ? "met" : "NOT met"}), ` +
-        `during the measured mix ${mb(rssAfter - rssWarm).toFixed(1)} MB`,
+        `${mb(rssWarm).toFixed(1)} MB, levelled off during the mix at ${mb(rssLevel).toFixed(1)} MB, ` +
+        `highest ${mb(rssPeak).toFixed(1)} MB, after it ${mb(rssAfter).toFixed(1)} MB: growth from idle where it levelled off ` +
+        `${growth.toFixed(1)} MB (goal ≤ 50 MB: ${growth <= 50 ? "met" : "NOT met"}), at its highest ${mb(rssPeak - rssIdle).toFixed(1)} MB`,
     );
     console.log(
       `backend event-loop delay under the mix: max ${loopDelay.maxMs.toFixed(1)} ms, p99 ${loopDelay.p99Ms.toFixed(1)} ms`,
