@@ -8,7 +8,14 @@ import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import { encodeResponseFrame } from "./responseFrame";
-import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
+import {
+  type CallOutcome,
+  type CallRequest,
+  Connection,
+  RpcErrorCode,
+  type ServantTable,
+  servantTable,
+} from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
 
@@ -80,10 +87,15 @@ export class Gateway {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
       return;
     }
-    link.inFlight++;
-    void this.call(request, link.conn).then((outcome) => {
-      link.inFlight--;
+    const outcome = this.table.dispatchNow(callOf(request), link.conn);
+    if (!(outcome instanceof Promise)) {
       send(link, response(request.seq, outcome));
+      return;
+    }
+    link.inFlight++;
+    void outcome.then((answer) => {
+      link.inFlight--;
+      send(link, response(request.seq, answer));
     });
   }
 
@@ -116,17 +128,7 @@ export class Gateway {
   }
 
   private call(request: Request, conn: Connection): Promise<CallOutcome> {
-    return this.table.dispatch(
-      {
-        servantHost: request.servantHost,
-        servantName: request.servantName,
-        funcName: request.funcName,
-        header: request.header,
-        body: request.body,
-        needAuthed: request.needAuthed,
-      },
-      conn,
-    );
+    return this.table.dispatch(callOf(request), conn);
   }
 
   /** Sends a push frame to every long link signed in as `userId`; returns how many got it. */
@@ -163,6 +165,17 @@ export class Gateway {
   get connectionCount(): number {
     return this.links.size;
   }
+}
+
+function callOf(request: Request): CallRequest {
+  return {
+    servantHost: request.servantHost,
+    servantName: request.servantName,
+    funcName: request.funcName,
+    header: request.header,
+    body: request.body,
+    needAuthed: request.needAuthed,
+  };
 }
 
 function decodeRequest(bytes: Uint8Array): Request | undefined {
