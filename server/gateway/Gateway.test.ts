@@ -7,8 +7,8 @@ import { FrameSchema, type Response } from "../../src/protocols/gen/transport/en
 import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 import { startTestBackend } from "../testing";
-import { GATEWAY_LIMITS, gatewayOf, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
-import { Connection, RpcErrorCode, servantTable } from "./ServantTable";
+import { GATEWAY_LIMITS, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
+import { Connection, RpcErrorCode } from "./ServantTable";
 import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "./testServant";
 
 let backend: Backend & { dispose(): Promise<void> };
@@ -155,7 +155,7 @@ describe("dispatchNow", () => {
       true,
     ],
   ])("%s", async (_name, func, body, later, success) => {
-    const outcome = servantTable(backend).dispatchNow(call(func, body), new Connection("long"));
+    const outcome = backend.services.servants.dispatchNow(call(func, body), new Connection("long"));
     expect(outcome instanceof Promise).toBe(later);
     expect((await outcome).success).toBe(success);
   });
@@ -258,9 +258,9 @@ describe("bad input", () => {
   });
 
   it("counts open links", async () => {
-    const before = gatewayOf(backend).connectionCount;
+    const before = backend.services.gateway.connectionCount;
     const link = await RawLink.open();
-    expect(gatewayOf(backend).connectionCount).toBe(before + 1);
+    expect(backend.services.gateway.connectionCount).toBe(before + 1);
     link.close();
     await link.closed;
   });
