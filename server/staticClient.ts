@@ -14,6 +14,7 @@ const types: Record<string, string> = {
   ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
   ".txt": "text/plain; charset=utf-8",
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",

@@ -37,6 +37,7 @@ export class UserConsentDialog {
     let agreed = false;
     const handler = Dialog.show({
       "aria-label": "用户协议和隐私政策",
+      bodyClassName: "lg-consent-dialog",
       closeOnMaskClick: true,
       // The static copy painted before the code arrived stays over this one until it has faded in.
       afterShow: () => dropBootConsent(),
