@@ -22,6 +22,14 @@ export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
 /** One feature of the backend (gateway, IM service, bot, storage …) installs itself here. */
 export type Feature = (backend: Backend) => void | Promise<void>;
 
+/** One answer of the app origin: its body bytes as sent (compressed when it went out compressed). */
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  status: number;
+  bytes: number;
+}
+
 /**
  * The local backend: one HTTP server for the client, the gateway and the IM service,
  * and a second origin for the web pages. Features add routes, sockets and close hooks.
@@ -36,6 +44,7 @@ export class Backend {
   /** Shared state between features, by name (e.g. "im", "gateway"). */
   readonly services = new Map<string, unknown>();
   private readonly wsRoutes = new Map<string, WebSocketServer>();
+  private readonly requestWatchers = new Set<(entry: RequestLogEntry) => void>();
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
   private readonly checkpointer: Checkpointer;
   /** Requests and calls under way: the database closes only after they are done. */
@@ -112,6 +121,7 @@ export class Backend {
   private async listen(): Promise<void> {
     this.appServer = createServer((req, res) => {
       setAppSecurityHeaders(res);
+      if (this.requestWatchers.size > 0) this.logRequest(req, res);
       this.dispatch(this.http, req, res);
     });
     this.appServer.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
@@ -125,6 +135,27 @@ export class Backend {
     this.appPort = (this.appServer.address() as AddressInfo).port;
     await listenOn(this.pagesServer, this.settings.pagesPort, this.settings.host);
     this.pagesPort = (this.pagesServer.address() as AddressInfo).port;
+  }
+
+  /**
+   * Calls `watch` with every answer of the app origin once it is sent (a request log for journeys
+   * and benchmarks); the returned function stops it.
+   */
+  watchRequests(watch: (entry: RequestLogEntry) => void): () => void {
+    this.requestWatchers.add(watch);
+    return () => this.requestWatchers.delete(watch);
+  }
+
+  private logRequest(req: IncomingMessage, res: import("node:http").ServerResponse): void {
+    res.once("finish", () => {
+      const entry: RequestLogEntry = {
+        method: req.method ?? "GET",
+        path: req.url ?? "/",
+        status: res.statusCode,
+        bytes: Number(res.getHeader("content-length") ?? 0) || 0,
+      };
+      for (const watch of this.requestWatchers) watch(entry);
+    });
   }
 
   private dispatch(router: HttpRouter, req: IncomingMessage, res: import("node:http").ServerResponse): void {
