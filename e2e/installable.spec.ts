@@ -83,11 +83,29 @@ test.describe("installable app", () => {
     await expect(topPage(page)).toHaveAttribute("data-route", /setting/);
     expect(log.filter(isCode).map((e) => e.path)).toEqual([]);
 
+    await page.goBack();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+    const title = await page.getByTestId("home-title").textContent();
+    expect(title).not.toBe("");
+    await page.getByTestId("prompt-input").fill("断网前的最后一句");
+    await page.getByTestId("send-button").click();
+    await expect(page.getByTestId("message-row").filter({ hasText: "断网前的最后一句" })).toBeVisible();
+    // The service has stored it and the device has kept the conversation for the next start.
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).some(
+        (k) => k.startsWith("quillory.conversation.") && (localStorage.getItem(k) ?? "").includes("断网前的最后一句"),
+      ),
+    );
+
     // No network at all: the backend is gone, every request and socket is refused.
     await backend.close();
     await page.goto(backend.appUrl);
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
     await expect(page.getByTestId("home-page")).toBeVisible();
+    // The last conversation, read from the device.
+    await expect(page.getByTestId("home-title")).toHaveText(title!);
+    await expect(page.getByTestId("message-row").filter({ hasText: "断网前的最后一句" })).toBeVisible();
+    await expect(page.getByTestId("connection-banner")).toHaveText("网络连接中…");
     await expect(page.getByTestId("input-panel")).toBeVisible();
     await page.getByTestId("prompt-input").fill("离线也能写");
     await expect(page.getByTestId("prompt-input")).toHaveValue("离线也能写");

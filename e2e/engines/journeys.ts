@@ -134,6 +134,14 @@ export const kSteps: Step[] = [
         "home without the network",
         `return ${kTopRoute} === "/" && !!document.querySelector('[data-testid="home-page"]') && !!document.querySelector('[data-testid="input-panel"]');`,
       );
+      // The last conversation, read from the device, under the banner that says the network is away.
+      await waitFor(
+        driver,
+        "the last conversation and the banner",
+        `return (document.querySelector('[data-testid="home-title"]')?.textContent ?? "") !== ""
+          && [...document.querySelectorAll('[data-testid="message-row"]')].some((r) => (r.textContent ?? "").includes("夜里的雪山"))
+          && document.querySelector('[data-testid="connection-banner"]')?.textContent === "网络连接中…";`,
+      );
     },
   },
 ];

@@ -117,6 +117,17 @@ describe("round trips", () => {
     expect((await call(core, VeskZepContext.shortLink(), "Whoami", 0n)).errorCode).toBe(RpcErrorCode.notAuthenticated);
   });
 
+  it("a call made while the link's login is under way waits for it instead of being refused", async () => {
+    core.setConnectServiceToken(TEST_KEY);
+    // Sent in this order on one link: the gateway would answer the second before the first is done.
+    const who = call(core, VeskZepContext.longLink(), "Whoami", 0n);
+    const login = await call(core, open(), "SignIn", "login");
+    expect(login.success).toBe(true);
+    core.setIsAuthed(true);
+    const answer = await who;
+    expect([answer.success, (answer.data as { value: bigint }).value]).toEqual([true, BigInt(TEST_USER_ID)]);
+  });
+
   it("answers unknown functions with success false", async () => {
     const result = await call(core, open(), "Missing");
     expect([result.success, result.errorCode]).toEqual([false, RpcErrorCode.unknownFunction]);
