@@ -37,6 +37,9 @@ const reportTypes = (backend: Backend) =>
     .map((r) => r.reportType);
 
 test.describe("upgrade", () => {
+  // The upgrade without a service worker (an address where none may run); under one, installable.spec.ts.
+  test.use({ serviceWorkers: "block" });
+
   test("the home screen offers a newer version; the package downloads, is checked and handed over", async ({
     context,
     backend,

@@ -22,7 +22,7 @@ export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
 /** One feature of the backend (gateway, IM service, bot, storage …) installs itself here. */
 export type Feature = (backend: Backend) => void | Promise<void>;
 
-/** One answer of the app origin: its body bytes as sent (compressed when it went out compressed). */
+/** One answer of the app origin: the bytes it took on the wire (headers and body, as sent). */
 export interface RequestLogEntry {
   method: string;
   path: string;
@@ -147,12 +147,15 @@ export class Backend {
   }
 
   private logRequest(req: IncomingMessage, res: import("node:http").ServerResponse): void {
+    // One answer at a time goes over a connection, so what its socket wrote meanwhile is this answer.
+    const socket = req.socket;
+    const before = socket.bytesWritten;
     res.once("finish", () => {
       const entry: RequestLogEntry = {
         method: req.method ?? "GET",
         path: req.url ?? "/",
         status: res.statusCode,
-        bytes: Number(res.getHeader("content-length") ?? 0) || 0,
+        bytes: socket.bytesWritten - before,
       };
       for (const watch of this.requestWatchers) watch(entry);
     });
