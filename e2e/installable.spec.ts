@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend, RequestLogEntry } from "../server/Backend";
-import { UpgradeStore } from "../server/upgrade/UpgradeService";
+import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -28,6 +28,30 @@ async function controlled(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
     return navigator.serviceWorker.controller !== null;
   });
+}
+
+/** The server offers version 1.0.1 as a web build (off until `enable` is called). */
+function offer1_0_1(backend: Backend, policyId: string, upgradeType: number, tips: string): { enable(): void } {
+  const store = UpgradeStore.of(backend);
+  store.writePackage(
+    "quillory-1.0.1.web",
+    new TextEncoder().encode(JSON.stringify({ kind: "quillory-web-build", version: "1.0.1", entry: "/" })),
+  );
+  const policy: UpgradePolicy = {
+    policyId,
+    enabled: false,
+    appId: 42,
+    upgradeType,
+    targetVersion: "1.0.1",
+    targetBuildNo: 2,
+    tips,
+    package: "quillory-1.0.1.web",
+    package64: "",
+    md5: "",
+    md5X64: "",
+  };
+  store.writePolicies([policy]);
+  return { enable: () => store.writePolicies([{ ...policy, enabled: true }]) };
 }
 
 test.describe("installable app", () => {
@@ -132,25 +156,7 @@ test.describe("installable app", () => {
         UpgradeStore.of(backend)
           .reports(device)
           .map((r) => r.reportType);
-      const store = UpgradeStore.of(backend);
-      store.writePackage(
-        "quillory-1.0.1.web",
-        new TextEncoder().encode(JSON.stringify({ kind: "quillory-web-build", version: "1.0.1", entry: "/" })),
-      );
-      const policy = {
-        policyId: "5150",
-        enabled: false,
-        appId: 42,
-        upgradeType: 1,
-        targetVersion: "1.0.1",
-        targetBuildNo: 2,
-        tips: "1. 离线也能打开\n2. 修复已知问题",
-        package: "quillory-1.0.1.web",
-        package64: "",
-        md5: "",
-        md5X64: "",
-      };
-      store.writePolicies([policy]);
+      const offer = offer1_0_1(backend, "5150", 1, "1. 离线也能打开\n2. 修复已知问题");
 
       // Build A is installed and runs under its worker.
       const { page } = await signInToHome(context, backend, "13900000002", { storage: { "quarn.cpid": device } });
@@ -158,7 +164,7 @@ test.describe("installable app", () => {
 
       // The server now serves build B and offers it.
       backend.settings.clientDir = buildB;
-      store.writePolicies([{ ...policy, enabled: true }]);
+      offer.enable();
       await page.reload();
       await expect(page.getByTestId("update-dialog")).toBeVisible();
       await expect(page.getByTestId("update-version")).toHaveText("V1.0.1");
@@ -195,29 +201,11 @@ test.describe("installable app", () => {
   });
 
   test("a new build that cannot take over says so and leaves nothing on screen", async ({ context, backend }) => {
-    const store = UpgradeStore.of(backend);
-    store.writePackage(
-      "quillory-1.0.1.web",
-      new TextEncoder().encode(JSON.stringify({ kind: "quillory-web-build", version: "1.0.1", entry: "/" })),
-    );
-    const policy = {
-      policyId: "5151",
-      enabled: false,
-      appId: 42,
-      upgradeType: 2,
-      targetVersion: "1.0.1",
-      targetBuildNo: 2,
-      tips: "必须升级",
-      package: "quillory-1.0.1.web",
-      package64: "",
-      md5: "",
-      md5X64: "",
-    };
-    store.writePolicies([policy]);
+    const offer = offer1_0_1(backend, "5151", 2, "必须升级");
     const { page } = await signInToHome(context, backend, "13900000003");
     await controlled(page);
     // The offer names a build the server does not serve.
-    store.writePolicies([{ ...policy, enabled: true }]);
+    offer.enable();
     await page.reload();
     await expect(page.getByTestId("update-dialog")).toBeVisible();
     await expect(page.getByTestId("update-close")).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
+import { freePort } from "../../server/testing";
 import type { EngineDriver } from "./EngineDriver";
 
 export const kWebKitWebDriver = "/usr/bin/WebKitWebDriver";
@@ -17,17 +17,6 @@ export function webKitMissing(): string | undefined {
     if (!existsSync(path)) return `${path} is missing: apt-get install -y ${pkg}`;
   }
   return undefined;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
