@@ -55,6 +55,8 @@ function offer1_0_1(backend: Backend, policyId: string, upgradeType: number, tip
 }
 
 test.describe("installable app", () => {
+  test.use({ serviceWorkers: "allow" });
+
   test("the manifest is linked and valid; the worker controls the page, a repeat visit loads no code, and a start without any network shows home", async ({
     context,
     backend,

@@ -37,9 +37,7 @@ const reportTypes = (backend: Backend) =>
     .map((r) => r.reportType);
 
 test.describe("upgrade", () => {
-  // The upgrade without a service worker (an address where none may run); under one, installable.spec.ts.
-  test.use({ serviceWorkers: "block" });
-
+  // These run without a service worker (as on an address where none may run); under one: installable.spec.ts.
   test("the home screen offers a newer version; the package downloads, is checked and handed over", async ({
     context,
     backend,

@@ -1,6 +1,8 @@
 import { kGetVersion, kSkipWaiting, type ServiceWorkerBuild } from "../../../sw/swRoutes";
 
 export const kServiceWorkerUrl = "/sw.js";
+/** How long after the page's load the worker is registered. */
+const kRegisterAfterLoadMs = 3000;
 
 /** A build that has installed beside the running one and waits to take over. */
 export interface WaitingBuild {
@@ -34,8 +36,16 @@ export class AppServiceWorker {
       controlled = true;
     });
     const start = () => void container.register(kServiceWorkerUrl, { scope: "/" }).catch(onError);
-    if (document.readyState === "complete") start();
-    else addEventListener("load", start, { once: true });
+    // Its install fetches the whole build: only a while after the load, once the page is idle
+    // (where the browser can say so), so that on a slow network it never competes with the code
+    // the first screen is still waiting for.
+    const whenIdle = () =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 10_000 });
+        else start();
+      }, kRegisterAfterLoadMs);
+    if (document.readyState === "complete") whenIdle();
+    else addEventListener("load", whenIdle, { once: true });
   }
 
   /** Whether this page runs under the worker, so that a new build can only arrive as a waiting worker. */
