@@ -102,7 +102,9 @@ export class RpcNativeSide implements NativeSide {
       case "invoke":
         return this.invoke(parseCall(args));
       case "longLinkStatus":
-        return this.link.isOpen;
+        // Asked at start to tell whether a stored login is still live on the link. A page's link is
+        // its own, so an open one is live only once the app has signed it in.
+        return this.link.isOpen && this.authed;
       case "setIsAuthed":
         this.authed = mapOf(args, "setIsAuthed").isAuthed === true;
         if (this.authed) for (const signedIn of [...this.authWaiters]) signedIn();
@@ -146,7 +148,7 @@ export class RpcNativeSide implements NativeSide {
 
   private report(connected: boolean): void {
     this.ctx.invokeApp("onLongConnectStateChange", connected).catch(() => {
-      // The app has no listener yet; the state is still readable through "longLinkStatus".
+      // The app has no listener yet; it asks "longLinkStatus" at its start.
     });
   }
 
