@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -13,7 +12,7 @@ test("a fresh browser lands on the login home at a phone viewport", async ({ pag
 });
 
 test("a stored login lands on the home route", async ({ page, backend }) => {
-  const accounts = AccountService.of(backend);
+  const accounts = backend.services.accounts;
   const phone = "13800138000";
   accounts.codes.issue(phone, "123456");
   const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
@@ -47,7 +46,12 @@ test("after consent, the device id and the day's log file survive a reload", asy
         if (name.endsWith(".xlog")) names.push(name);
       }
       if (names.length === 0) return { names, lines: 0 };
-      const text = await (await (await dir.getFileHandle(names[0]!)).getFile()).text();
+      // The log library may be swapping the file in as it is read: read again on the next poll.
+      const text = await dir
+        .getFileHandle(names[0]!)
+        .then((file) => file.getFile())
+        .then((file) => file.text())
+        .catch(() => "");
       return { names, lines: text.split("\n").filter((l) => l.includes("Log init finish")).length };
     });
   // Lines wait in memory until a flush; hiding the page flushes them.
@@ -58,8 +62,7 @@ test("after consent, the device id and the day's log file survive a reload", asy
     });
   await flush();
   await expect.poll(async () => (await read()).lines).toBe(1);
-  const { names } = await read();
-  expect(names).toEqual([expect.stringMatching(/^logs_\d{8}\.xlog$/)]);
+  await expect.poll(async () => (await read()).names).toEqual([expect.stringMatching(/^logs_\d{8}\.xlog$/)]);
   await expect.poll(() => page.evaluate(() => localStorage.getItem("quarn.cpid"))).toMatch(/^[0-9a-f]{32}$/);
   const cpId = await page.evaluate(() => localStorage.getItem("quarn.cpid"));
   await page.reload();

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend, RequestLogEntry } from "../server/Backend";
-import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
+import type { UpgradePolicy } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -32,7 +32,7 @@ async function controlled(page: Page): Promise<void> {
 
 /** The server offers version 1.0.1 as a web build (off until `enable` is called). */
 function offer1_0_1(backend: Backend, policyId: string, upgradeType: number, tips: string): { enable(): void } {
-  const store = UpgradeStore.of(backend);
+  const store = backend.services.upgrade;
   store.writePackage(
     "quillory-1.0.1.web",
     new TextEncoder().encode(JSON.stringify({ kind: "quillory-web-build", version: "1.0.1", entry: "/" })),
@@ -154,10 +154,7 @@ test.describe("installable app", () => {
       );
       expect(existsSync(join(buildB, "sw.js"))).toBe(true);
       const device = "e2e-sw-upgrade";
-      const reports = () =>
-        UpgradeStore.of(backend)
-          .reports(device)
-          .map((r) => r.reportType);
+      const reports = () => backend.services.upgrade.reports(device).map((r) => r.reportType);
       const offer = offer1_0_1(backend, "5150", 1, "1. 离线也能打开\n2. 修复已知问题");
 
       // Build A is installed and runs under its worker.

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, normalize } from "node:path";
-import type { Feature } from "./Backend";
+import type { Host } from "./Host";
 import { type HttpHandler, sendText } from "./http";
 
 const types: Record<string, string> = {
@@ -150,11 +150,11 @@ export function clientFiles(folder: string | (() => string)): HttpHandler {
 }
 
 /** Serves the built client from dist/. */
-export const staticClient: Feature = (backend) => {
+export function staticClient(backend: Host): void {
   if (!backend.settings.serveClient) return;
   backend.http.route(
     "GET",
     "/*",
     clientFiles(() => backend.settings.clientDir),
   );
-};
+}
