@@ -83,7 +83,7 @@ function ConsentPrompt(props: {
         <div className="adm-mask-content" />
       </div>
       <div ref={wrap} className="adm-center-popup-wrap" role="dialog" aria-label="用户协议和隐私政策">
-        <div className="adm-center-popup-body adm-dialog-body">
+        <div className="adm-center-popup-body adm-dialog-body lg-consent-dialog">
           <div className="adm-dialog-title">
             <div className="lg-consent-title">用户协议和隐私政策</div>
           </div>
