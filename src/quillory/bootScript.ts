@@ -4,11 +4,16 @@ import { StorageKeys } from "../storage_plugin/StorageKeys.ts";
 const key = (name: string) => JSON.stringify(kLocalStoragePrefix + name);
 
 /**
- * Keeps the taps a user makes on the static consent prompt (which is inert: the app's handlers are
- * not there yet) so that the live prompt can answer them once it takes over (`takeOverBootConsent`).
- * It holds them back from whatever lies beneath meanwhile, and stops once the copy is gone.
+ * Answers taps on the static consent prompt before the code arrives (the copy is inert: matched by
+ * where a tap lands). "同意" is answered here: it stores the consent the live prompt would store
+ * and takes the prompt copy away, so a new user's first tap works as soon as the copy is painted.
+ * Any other tap is kept, and held back from whatever lies beneath, so that the live prompt can
+ * answer it once it takes over (`takeOverBootConsent`). Once the app has put up its own prompt
+ * (`__quilloryConsentLive`) that prompt answers.
  */
-const kBootTaps = `(function(){try{var d=document,w=window;if(!/consent/.test(d.documentElement.getAttribute("data-boot")||""))return;var q=w.__quilloryBootTaps=[],f=function(e){if(!d.querySelector(".q-boot-consent")){w.removeEventListener("click",f,true);return}e.preventDefault();e.stopImmediatePropagation();q.push([e.clientX,e.clientY])};w.addEventListener("click",f,true)}catch(e){}})()`;
+const kBootConsent = `(function(){try{var d=document,w=window,h=d.documentElement;if(!/consent/.test(h.getAttribute("data-boot")||""))return;var q=w.__quilloryBootTaps=[],f=function(e){var c=d.querySelector(".q-boot-consent");if(w.__quilloryConsentLive||!c){w.removeEventListener("click",f,true);return}e.preventDefault();e.stopImmediatePropagation();var b=c.querySelector(".lg-accent"),r=b&&b.getBoundingClientRect();if(!r||e.clientX<r.left||e.clientX>r.right||e.clientY<r.top||e.clientY>r.bottom){q.push([e.clientX,e.clientY]);return}w.removeEventListener("click",f,true);q.length=0;localStorage.setItem(${key(
+  StorageKeys.flagUserConfirm,
+)},"b:1");h.setAttribute("data-boot","login");c.remove()};w.addEventListener("click",f,true)}catch(e){}})()`;
 
 /**
  * Runs inline at the top of index.html, before the body is parsed: it picks which static copy of
@@ -21,7 +26,7 @@ export const kBootScript = `(function(){try{var g=function(k){return localStorag
   StorageKeys.loginUserToken,
 )}),u=/^i:(\\d{1,19})$/.exec(g(${key(StorageKeys.userId)}));if(t.length>2&&t.slice(0,2)==="s:"&&u&&(u[1].length<19||u[1]<="9223372036854775807")&&Number(u[1])>=1)return;document.documentElement.setAttribute("data-boot",g(${key(
   StorageKeys.flagUserConfirm,
-)})==="b:1"?"login":"login consent")}catch(e){}})();${kBootTaps}`;
+)})==="b:1"?"login":"login consent")}catch(e){}})();${kBootConsent}`;
 
 /**
  * Runs inline at the end of the body and starts the app's code. Where the page paints a static

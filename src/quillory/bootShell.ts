@@ -54,3 +54,8 @@ export function takeOverBootConsent(live: HTMLElement, doc: Document = document)
   };
   handOver();
 }
+
+/** From now on the app's own consent prompt answers taps; the static copy's "同意" stops storing consent. */
+export function markConsentLive(win: Window = window): void {
+  (win as Window & { __quilloryConsentLive?: boolean }).__quilloryConsentLive = true;
+}
