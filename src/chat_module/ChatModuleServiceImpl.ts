@@ -259,7 +259,8 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
         this._pumpAgain = false;
         stuck = false;
         for (;;) {
-          const entry = this.imLoggedIn ? this.outbox.next((groupId) => this._joined.has(groupId)) : undefined;
+          // A group is joined only by a signed-in IM; one signed out since answers as not signed in.
+          const entry = this.outbox.next((groupId) => this._joined.has(groupId));
           if (!entry) break;
           if (!(await this._sendEntry(entry))) {
             stuck = true;
