@@ -1,10 +1,11 @@
 import { create } from "@bufbuild/protobuf";
 import { LosslessNumber } from "lossless-json";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { writePaintJson } from "../../chat_module/bean/PaintJson";
 import { OnEmptyAreaTapEvent } from "../../data/events";
 import { GroupSchema } from "../../protocols";
 import { EventBusManager } from "../../utils/EventBusManager";
+import { ToastUtil } from "../../utils/ToastUtil";
 import { type FakeChat, type FakePaint, installFakes } from "../testFakes.testutil";
 import { ActionMode, DisplayBit as B, InputImageViewModel } from "./InputImageViewModel";
 
@@ -147,16 +148,47 @@ describe("InputImageViewModel", () => {
     expect(s().prompt).toBe("留着");
   });
 
-  it("a failed configuration load leaves size and settings empty", async () => {
+  it("a tap on 生成 before the configuration is in sends once it is, with its size; a failed load sends nothing and says so", async () => {
+    let arrive!: () => void;
+    paint.load = () =>
+      new Promise<void>((resolve) => {
+        arrive = () => {
+          paint.paintConfig.parseFromJson(config);
+          resolve();
+        };
+      });
+    const late = new InputImageViewModel();
+    late.switchMode();
+    late.onTextChange("早到的请求");
+    const before = paint.sent.length;
+    late.generatorImage();
+    late.generatorImage();
+    expect(paint.sent.length).toBe(before);
+    expect(late.uiState.prompt).toBe("早到的请求");
+    arrive();
+    await late.configLoad;
+    await Promise.resolve();
+    expect(paint.sent.length).toBe(before + 1);
+    expect(writePaintJson(paint.sent.at(-1))).toBe(
+      '{"steps":20,"hires_fix":false,"width":512,"height":512,"prompt":"早到的请求"}',
+    );
+    expect(late.uiState.prompt).toBe("");
+
+    const toasts = vi.spyOn(ToastUtil, "showToast").mockImplementation(() => {});
     paint.load = async () => {
       throw new Error("网络错误");
     };
     const failed = new InputImageViewModel();
+    failed.switchMode();
+    failed.onTextChange("x");
+    failed.generatorImage();
     await failed.configLoad.catch(() => {});
     await Promise.resolve();
     expect(failed.configLoadState.kind).toBe("failed");
-    failed.onTextChange("x");
-    failed.generatorImage();
-    expect(sent()).toBe('{"width":0,"height":0,"prompt":"x"}');
+    expect([failed.uiState.resolution.isEmpty, failed.uiState.advancedParams.size]).toEqual([true, 0]);
+    expect(paint.sent.length).toBe(before + 1);
+    expect(failed.uiState.prompt).toBe("x");
+    expect(toasts).toHaveBeenCalledWith("网络连接已断开");
+    toasts.mockRestore();
   });
 });

@@ -64,6 +64,8 @@ export class InputImageUIState {
 
 export type ConfigLoadState = { kind: "loading" } | { kind: "done" } | { kind: "failed"; error: unknown };
 
+const kNoNetworkText = "网络连接已断开";
+
 /** The generator input panel: chat line in text mode, painting request in image mode. */
 export class InputImageViewModel extends ChangeNotifier {
   private readonly _uiState = new InputImageUIState();
@@ -78,6 +80,8 @@ export class InputImageViewModel extends ChangeNotifier {
   private readonly _drafts: ComposerDrafts | undefined;
   /** Until the configuration is in, the kept size and settings are not the panel's to overwrite. */
   private _settingsRestored = false;
+  /** A tap on "生成" waits for the configuration. */
+  private _generateWaiting = false;
   private readonly _jobSubscription: Subscription;
 
   constructor() {
@@ -211,6 +215,25 @@ export class InputImageViewModel extends ChangeNotifier {
   generatorImage(): void {
     const s = this._uiState;
     void L.debug("_generatorImage '" + s.prompt + "'", kTag);
+    // Before the configuration is in there is no size to ask for, and the bot refuses a 0 × 0
+    // request: the prompt stays in the composer and goes once the configuration is in.
+    if (this.configLoadState.kind !== "done") {
+      if (this._generateWaiting) return;
+      this._generateWaiting = true;
+      this.configLoad.then(
+        () => {
+          this._generateWaiting = false;
+          if (!this.disposed && this._uiState.mode === ActionMode.image && this._uiState.prompt !== "") {
+            this.generatorImage();
+          }
+        },
+        () => {
+          this._generateWaiting = false;
+          if (!this.disposed) ToastUtil.showToast(kNoNetworkText);
+        },
+      );
+      return;
+    }
     const params = new Map<string, unknown>(s.advancedParams);
     params.set("width", s.resolution.width);
     params.set("height", s.resolution.height);
