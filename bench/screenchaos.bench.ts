@@ -17,14 +17,18 @@ export async function run(): Promise<void> {
       browser,
       seed,
       chaosMs: seconds * 1000,
+      settleMs: Number(process.env.SCREEN_CHAOS_SETTLE_SECONDS || 180) * 1000,
       log: process.env.SCREEN_CHAOS_LOG ? (line) => console.log(line) : undefined,
       logSends: process.env.SCREEN_CHAOS_LOG === "2",
     });
     console.log(
       `seed ${seed}, ${seconds} s of chaos: ${f.stored} messages stored; ${f.restarts} backend restarts, ` +
-        `${f.cuts} socket cuts, ${f.reloads} reloads (${f.offlineReloads} without network), ${f.hides} hides; ` +
+        `${f.cuts} socket cuts, ${f.reloads} reloads (${f.offlineReloads} without network, ${f.reloadsWithoutApp} met no app), ` +
+        `${f.hides} hides; ` +
         `${f.settled ? "quiet" : "NOT quiet"} ${(f.settleMs / 1000).toFixed(1)} s after the chaos`,
     );
+    if (f.unmarked.length > 0) console.log(`stored, none of this run's sends: ${f.unmarked.length}`);
+    for (const line of f.unmarked.slice(0, 10)) console.log(`  ${line}`);
     for (const m of f.members) {
       console.log(
         `${m.name}: sent ${m.sent} (${m.paintsSent} paintings, ${m.notTaken} taps not taken), shown ${m.shown}; ` +

@@ -91,10 +91,14 @@ export interface MemberFigures {
 export interface ScreenChaosFigures {
   members: MemberFigures[];
   stored: number;
+  /** Stored messages of the group that are none of this run's sends (for finding a fault). */
+  unmarked: string[];
   restarts: number;
   cuts: number;
   reloads: number;
   offlineReloads: number;
+  /** Reloads that met the browser's error page while the backend was down, and were made again. */
+  reloadsWithoutApp: number;
   hides: number;
   chaosMs: number;
   /** From the end of the chaos to quiet (or the settle cap). */
@@ -209,6 +213,8 @@ interface Member {
   sent: Sent[];
   paintsSent: number;
   notTaken: string[];
+  /** Reloads that found no app (the backend was down), tried again. */
+  failedReloads: number;
   n: number;
   log: (line: string) => void;
 }
@@ -251,6 +257,8 @@ class Server {
   backend!: Backend;
   private settings: Partial<Settings>;
   private waiting: Array<() => void> = [];
+  /** Every custom message as it was first stored, by message id: what a client sent. */
+  readonly firstContent = new Map<string, string>();
   up = false;
   restarts = 0;
 
@@ -274,6 +282,9 @@ class Server {
       port: this.backend.port,
       pagesPort: Number(new URL(this.backend.pagesUrl).port),
     };
+    this.im.onGroupMessage((message) => {
+      if (message.customData !== undefined) this.firstContent.set(message.msgId, message.customData);
+    });
     this.up = true;
     for (const wake of this.waiting.splice(0)) wake();
   }
@@ -408,7 +419,7 @@ export async function runScreenChaos(options: ScreenChaosOptions): Promise<Scree
               );
               if (midSend) await sendThroughScreen(m, sendKind);
               if (offline) m.net.down();
-              await reload(m);
+              await reload(m, server);
             });
             if (offline) {
               await clock.sleep(ms);
@@ -454,8 +465,16 @@ export async function runScreenChaos(options: ScreenChaosOptions): Promise<Scree
     return {
       members: figures,
       stored: stored.filter((s) => markerOf(s) !== undefined).length,
+      unmarked: stored
+        .filter((s) => markerOf(s) === undefined)
+        .map(
+          (s) =>
+            `seq ${s.seq} from ${s.sender}: ${(s.text ?? s.customData ?? "").slice(0, 300)}` +
+            (server.firstContent.has(s.msgId) ? `, sent as ${server.firstContent.get(s.msgId)?.slice(0, 400)}` : ""),
+        ),
       restarts: server.restarts,
       ...counts,
+      reloadsWithoutApp: members.reduce((n, m) => n + m.failedReloads, 0),
       chaosMs,
       settleMs: settleTook,
       settled,
@@ -531,6 +550,7 @@ async function openMember(
     sent: [],
     paintsSent: 0,
     notTaken: [],
+    failedReloads: 0,
     n: 0,
     log: () => undefined,
   };
@@ -567,13 +587,24 @@ async function sendThroughScreen(m: Member, kind: "text" | "paint"): Promise<voi
   await input.fill("", { timeout: 2000 }).catch(() => undefined);
 }
 
-async function reload(m: Member): Promise<void> {
-  await m.page.reload({ waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
-  // Back on a screen (the home screen, or whatever the app shows) before anything else happens to it.
-  await m.page
-    .locator('.q-page[data-top="true"]')
-    .waitFor({ timeout: 60_000 })
-    .catch(() => undefined);
+/**
+ * Reloads the page. With the backend down the browser shows its own error page (there is no app to
+ * load): the user tries again once the server answers, as anyone would.
+ */
+async function reload(m: Member, server: Server): Promise<void> {
+  const app = m.page.locator('.q-page[data-top="true"]');
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await m.page.reload({ waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
+    if (
+      await app.waitFor({ timeout: 30_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    m.failedReloads++;
+    await server.whenUp();
+  }
 }
 
 async function setHidden(m: Member, hidden: boolean, freeze: boolean): Promise<void> {
@@ -676,16 +707,22 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
     });
     for (const row of rows) seen.set(row.index, row);
   };
-  const scroll = (to: "end" | "up") =>
+  /** Scrolls the list; "top" gives where it is then, "down" whether it was at its end already. */
+  const scroll = <W extends "top" | "down">(to: W) =>
     page.evaluate(
       ([sel, where]) => {
         const el = document.querySelector(sel) as HTMLElement | null;
-        if (!el) return 0;
-        el.scrollTop = where === "end" ? el.scrollHeight : Math.max(0, el.scrollTop - el.clientHeight * 0.6);
-        return el.scrollTop;
+        if (!el) return where === "top" ? 0 : true;
+        if (where === "top") {
+          el.scrollTop = 0;
+          return el.scrollTop;
+        }
+        const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop += el.clientHeight * 0.6;
+        return atEnd;
       },
       [kScroller, to] as const,
-    );
+    ) as Promise<W extends "top" ? number : boolean>;
   const settleFrames = () =>
     page.evaluate(
       () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 150)))),
@@ -693,15 +730,14 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
 
   // Past the list's own delayed scroll to its end.
   await pause(800);
-  await scroll("end");
-  await settleFrames();
-  await collect();
+  // First every older page, pulled at the top until the group's first message shows or no more come:
+  // a pull changes the rows' places, so they are read only once it is all there.
   let idlePulls = 0;
-  for (let guard = 0; guard < 2000; guard++) {
-    const top = await scroll("up");
+  for (let guard = 0; guard < 500 && idlePulls < 3; guard++) {
+    for (let i = 0; i < 5 && (await scroll("top")) > 0; i++) await settleFrames();
     await settleFrames();
+    seen.clear();
     await collect();
-    if (top > 0) continue;
     if (firstMsgId !== undefined && [...seen.values()].some((r) => r.msgId === firstMsgId)) break;
     const lowest = Math.min(...seen.keys());
     await pullDown(m);
@@ -713,8 +749,14 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
       15_000,
       300,
     );
-    if (grew) idlePulls = 0;
-    else if (++idlePulls >= 3) break;
+    idlePulls = grew ? 0 : idlePulls + 1;
+  }
+  // Then top to bottom, a little less than a screen at a time.
+  seen.clear();
+  for (let guard = 0; guard < 5000; guard++) {
+    await settleFrames();
+    await collect();
+    if (await scroll("down")) break;
   }
   // The early-sends view holds sends that never found a group: on screen, never delivered.
   const early = await page
