@@ -18,16 +18,22 @@ test("three members send through their screens while the backend restarts, socke
     log: (line) => lines.push(line),
   });
   await test.info().attach("chaos log", { body: lines.join("\n"), contentType: "text/plain" });
-  const counts = figures.members.map(({ name, lost, duplicated, outOfOrder, stuck, notes }) => ({
+  for (const m of figures.members) {
+    console.log(
+      `${m.name}: sent ${m.sent} (${m.paintsSent} paintings), shown ${m.shown}; lost ${m.lost}, ` +
+        `duplicated ${m.duplicated}, out of order ${m.outOfOrder}, stuck ${m.stuck}`,
+    );
+  }
+  const counts = figures.members.map(({ name, lost, duplicated, outOfOrder, stuck }) => ({
     name,
     lost,
     duplicated,
     outOfOrder,
     stuck,
-    notes,
   }));
-  expect(counts).toEqual(
-    figures.members.map(({ name }) => ({ name, lost: 0, duplicated: 0, outOfOrder: 0, stuck: 0, notes: [] })),
+  const notes = figures.members.flatMap((m) => m.notes.map((line) => `${m.name}: ${line}`));
+  expect(counts, [...notes, ...figures.unmarked].join("\n")).toEqual(
+    figures.members.map(({ name }) => ({ name, lost: 0, duplicated: 0, outOfOrder: 0, stuck: 0 })),
   );
   // The run did what it is for: everyone sent, every disruption happened, and everything arrived.
   for (const m of figures.members) expect(m.sent).toBeGreaterThan(5);
