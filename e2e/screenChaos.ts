@@ -23,10 +23,9 @@ import type {
 } from "@playwright/test";
 import { Backend } from "../server/Backend";
 import { random } from "../server/bot/PictureGenerator";
-import { ImService } from "../server/im/ImService";
+import type { ImService } from "../server/im/ImService";
 import type { StoredMessage } from "../server/im/ImStore";
 import type { Settings } from "../server/settings";
-import { AccountService } from "../server/users/AccountService";
 
 export const kPhoneContext: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -135,6 +134,8 @@ interface Screen {
   rows: ScreenRow[];
   /** The outbox's records left in storage. */
   kept: string[];
+  /** Why reading the older pages stopped short of the group's first message, if it did. */
+  ended: string;
 }
 
 interface Sent {
@@ -302,7 +303,7 @@ class Server {
   }
 
   get im(): ImService {
-    return ImService.of(this.backend);
+    return this.backend.services.im;
   }
 }
 
@@ -494,7 +495,7 @@ async function openMember(
   index: number,
 ): Promise<Member> {
   const phone = `1390000${String(7000 + index).padStart(4, "0")}`;
-  const accounts = AccountService.of(server.backend);
+  const accounts = server.backend.services.accounts;
   accounts.codes.issue(phone, "123456");
   const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
   const userId = accounts.resolveKey(key)!.userId;
@@ -594,12 +595,17 @@ async function sendThroughScreen(m: Member, kind: "text" | "paint"): Promise<voi
 async function reload(m: Member, server: Server): Promise<void> {
   const app = m.page.locator('.q-page[data-top="true"]');
   for (let attempt = 0; attempt < 10; attempt++) {
-    await m.page.reload({ waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
+    // A navigation the server did not answer fails at once; the browser's error page is no app.
+    const answered = await m.page.reload({ waitUntil: "commit", timeout: 60_000 }).then(
+      () => true,
+      () => false,
+    );
     if (
-      await app.waitFor({ timeout: 30_000 }).then(
+      answered &&
+      (await app.waitFor({ timeout: 30_000 }).then(
         () => true,
         () => false,
-      )
+      ))
     )
       return;
     m.failedReloads++;
@@ -732,24 +738,46 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
   await pause(800);
   // First every older page, pulled at the top until the group's first message shows or no more come:
   // a pull changes the rows' places, so they are read only once it is all there.
-  let idlePulls = 0;
-  for (let guard = 0; guard < 500 && idlePulls < 3; guard++) {
+  const toTop = async () => {
     for (let i = 0; i < 5 && (await scroll("top")) > 0; i++) await settleFrames();
     await settleFrames();
+  };
+  let idlePulls = 0;
+  let pulls = 0;
+  let ended = "";
+  let lastHeader = "";
+  for (let guard = 0; guard < 500; guard++) {
+    await toTop();
     seen.clear();
     await collect();
     if (firstMsgId !== undefined && [...seen.values()].some((r) => r.msgId === firstMsgId)) break;
+    if (idlePulls >= 4) {
+      ended = `history stopped after ${pulls} pulls: the last ${idlePulls} brought nothing (${lastHeader})`;
+      break;
+    }
     const lowest = Math.min(...seen.keys());
-    await pullDown(m);
-    const grew = await until(
-      async () => {
-        await collect();
-        return Math.min(...seen.keys()) < lowest;
-      },
-      15_000,
-      300,
-    );
+    const armed = await pullDown(m, toTop);
+    pulls++;
+    const grew =
+      armed &&
+      (await until(
+        async () => {
+          await collect();
+          return Math.min(...seen.keys()) < lowest;
+        },
+        15_000,
+        300,
+      ));
     idlePulls = grew ? 0 : idlePulls + 1;
+    if (!grew) {
+      lastHeader = armed
+        ? ((await page
+            .getByTestId("refresh-header")
+            .first()
+            .textContent({ timeout: 1000 })
+            .catch(() => "")) ?? "")
+        : "never armed";
+    }
   }
   // Then top to bottom, a little less than a screen at a time.
   seen.clear();
@@ -774,21 +802,37 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
     .catch(() => [] as string[]);
   for (const text of early)
     rows.push({ index: Number.MAX_SAFE_INTEGER, msgId: "", text, sending: true, failed: false, waiting: false });
-  return { rows, kept };
+  return { rows, kept, ended };
 }
 
-async function pullDown(m: Member): Promise<void> {
+/**
+ * Pulls the list down from its top far enough to load an older page: whether the header said so
+ * ("准备就绪") before the finger let go. Rows measured late can move the list off its top: a pull
+ * that did not arm springs back and is made again.
+ */
+async function pullDown(m: Member, toTop: () => Promise<void>): Promise<boolean> {
   const { cdp, page } = m;
+  const header = page.getByTestId("refresh-header").first();
   const x = 200;
-  let y = 260;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let i = 0; i < 12; i++) {
-    y += 30;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await toTop();
+    let y = 260;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 0; i < 12; i++) {
+      y += 30;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    const armed = await until(
+      async () => (await header.textContent({ timeout: 1000 }))?.includes("准备就绪") ?? false,
+      2000,
+      100,
+    );
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    if (armed) return true;
+    await pause(800);
   }
-  await page.waitForTimeout(150);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  return false;
 }
 
 /** Fewest rows to move for `seqs` to be in order: its length less its longest increasing run. */
@@ -847,6 +891,7 @@ function judge(m: Member, stored: StoredMessage[], read: Screen | string): Membe
   }
   // As a member who reads the conversation.
   const screen = read.rows;
+  if (read.ended) note(read.ended);
   const shown = new Map<string, ScreenRow[]>();
   for (const row of screen) {
     const marker = kMarker.exec(row.text)?.[0];
