@@ -762,6 +762,14 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
       armed &&
       (await until(
         async () => {
+          const said = /刷新成功|没有更多|刷新失败/.exec(
+            (await page
+              .getByTestId("refresh-header")
+              .first()
+              .textContent({ timeout: 500 })
+              .catch(() => "")) ?? "",
+          );
+          if (said) lastHeader = said[0];
           await collect();
           return Math.min(...seen.keys()) < lowest;
         },
@@ -769,15 +777,7 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
         300,
       ));
     idlePulls = grew ? 0 : idlePulls + 1;
-    if (!grew) {
-      lastHeader = armed
-        ? ((await page
-            .getByTestId("refresh-header")
-            .first()
-            .textContent({ timeout: 1000 })
-            .catch(() => "")) ?? "")
-        : "never armed";
-    }
+    if (!armed) lastHeader = "never armed";
   }
   // Then top to bottom, a little less than a screen at a time.
   seen.clear();
