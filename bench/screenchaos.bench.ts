@@ -1,6 +1,6 @@
 import { runScreenChaos } from "../e2e/screenChaos";
 import { buildClientIfNeeded } from "../server/buildClient";
-import { launchChromium } from "./support/phone";
+import { kPhone, launchChromium } from "./support/phone";
 
 /**
  * Three members of one group sending through their screens in Chromium while the backend is killed and
@@ -15,6 +15,7 @@ export async function run(): Promise<void> {
   try {
     const f = await runScreenChaos({
       browser,
+      contextOptions: kPhone,
       seed,
       chaosMs: seconds * 1000,
       settleMs: Number(process.env.SCREEN_CHAOS_SETTLE_SECONDS || 180) * 1000,

@@ -27,20 +27,12 @@ import type { ImService } from "../server/im/ImService";
 import type { StoredMessage } from "../server/im/ImStore";
 import type { Settings } from "../server/settings";
 
-export const kPhoneContext: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: "zh-CN",
-  timezoneId: "Asia/Shanghai",
-};
-
 type Range = [min: number, max: number];
 
 export interface ScreenChaosOptions {
   browser: Browser;
-  contextOptions?: BrowserContextOptions;
+  /** Each member's browser context: a phone. */
+  contextOptions: BrowserContextOptions;
   /** Seeds every choice of the senders and the driver, so a failing run can be repeated. */
   seed: number;
   /** How long the senders and the driver run. */
@@ -323,7 +315,7 @@ export async function runScreenChaos(options: ScreenChaosOptions): Promise<Scree
     botDelayMs = 600,
     log = () => undefined,
   } = options;
-  const contextOptions = options.contextOptions ?? kPhoneContext;
+  const { contextOptions } = options;
   // The driver and each sender draw from streams of their own, so one's timing does not shift another's choices.
   const draw = random(seed);
   const pickWith = (next: () => number, [min, max]: Range) => Math.round(min + next() * (max - min));

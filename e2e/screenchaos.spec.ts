@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { kPhoneContext, runScreenChaos } from "./screenChaos";
+import { kPhone } from "../bench/support/phone";
+import { runScreenChaos } from "./screenChaos";
 
 // Each of its three members is a browser context of its own; the run is long and needs the machine.
 test.describe.configure({ mode: "serial" });
@@ -11,7 +12,7 @@ test("three members send through their screens while the backend restarts, socke
   const lines: string[] = [];
   const figures = await runScreenChaos({
     browser,
-    contextOptions: kPhoneContext,
+    contextOptions: kPhone,
     seed: 20,
     chaosMs: 75_000,
     logSends: true,
