@@ -26,6 +26,7 @@ import { random } from "../server/bot/PictureGenerator";
 import type { ImService } from "../server/im/ImService";
 import type { StoredMessage } from "../server/im/ImStore";
 import type { Settings } from "../server/settings";
+import { tapStill } from "./support/still";
 
 type Range = [min: number, max: number];
 
@@ -549,7 +550,10 @@ async function openMember(
   };
 }
 
-/** Types into the composer and taps send or "生成"; the screen took it when the composer cleared. */
+/**
+ * Types into the composer and taps send or "生成" with a raw touch, which waits for nothing: the
+ * screen took it when the composer cleared; a tap the screen lost is counted as not taken.
+ */
 async function sendThroughScreen(m: Member, kind: "text" | "paint"): Promise<void> {
   const marker = `cx${m.index + 1}-${++m.n}`;
   const content = kind === "text" ? `${marker} 第${m.n}句话` : `${marker} 海边的灯塔`;
@@ -559,13 +563,13 @@ async function sendThroughScreen(m: Member, kind: "text" | "paint"): Promise<voi
     await input.waitFor({ timeout: 5000 });
     const inPaint = (await input.getAttribute("placeholder", { timeout: 2000 })) === "输入你的画面描述";
     if (inPaint !== (kind === "paint")) {
-      await page.getByTestId("mode-button").tap({ timeout: 5000 });
+      await tapStill(page, page.getByTestId("mode-button"));
       const wanted = kind === "paint" ? "输入你的画面描述" : "说一句呗～";
       await until(async () => (await input.getAttribute("placeholder", { timeout: 1000 })) === wanted, 5000, 100);
     }
     await input.fill(content, { timeout: 5000 });
     const button = kind === "paint" ? page.locator(".ii-generate") : page.getByTestId("send-button");
-    await button.tap({ timeout: 5000 });
+    await tapStill(page, button);
     const taken = await until(async () => (await input.inputValue({ timeout: 1000 })) === "", 5000, 50);
     m.log(`${taken ? "sent" : "tapped, not taken:"} ${kind} ${marker}`);
     if (taken) {
