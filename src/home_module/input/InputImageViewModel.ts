@@ -1,3 +1,4 @@
+import { isLosslessNumber } from "lossless-json";
 import { ChangeNotifier } from "../../common/ChangeNotifier";
 import { ChatModuleService } from "../../data/ChatModuleService";
 import { OnEmptyAreaTapEvent, PaintJobEndedEvent } from "../../data/events";
@@ -62,17 +63,26 @@ export class InputImageUIState {
   }
 }
 
-export type ConfigLoadState = { kind: "loading" } | { kind: "done" } | { kind: "failed"; error: unknown };
+/** Said when "生成" is tapped before the configuration has given the panel a size. */
+export const kSizeLoadingText = "画面尺寸还在加载，请稍后再生成";
+export const kSizeMissingText = "画面尺寸加载失败，正在重新加载，请稍后再生成";
 
-const kNoNetworkText = "网络连接已断开";
+function isPositiveInt(value: unknown): boolean {
+  const n = isLosslessNumber(value) ? Number(value.value) : value;
+  return typeof n === "number" && Number.isInteger(n) && n > 0;
+}
+
+export type ConfigLoadState = { kind: "loading" } | { kind: "done" } | { kind: "failed"; error: unknown };
 
 /** The generator input panel: chat line in text mode, painting request in image mode. */
 export class InputImageViewModel extends ChangeNotifier {
   private readonly _uiState = new InputImageUIState();
   /** Parameters of the presets picked since the last request. */
   extraParams = new Map<string, unknown>();
-  readonly configLoad: Promise<void>;
+  /** The latest configuration load the panel waits for; a failed one is asked for again on use. */
+  configLoad: Promise<void> = Promise.resolve();
   configLoadState: ConfigLoadState = { kind: "loading" };
+  private readonly _stopConfigWatch: () => void;
   private readonly _paint: PaintService;
   private readonly _chat: ChatModuleService;
   private readonly _subscription: Subscription;
@@ -80,8 +90,6 @@ export class InputImageViewModel extends ChangeNotifier {
   private readonly _drafts: ComposerDrafts | undefined;
   /** Until the configuration is in, the kept size and settings are not the panel's to overwrite. */
   private _settingsRestored = false;
-  /** A tap on "生成" waits for the configuration. */
-  private _generateWaiting = false;
   private readonly _jobSubscription: Subscription;
 
   constructor() {
@@ -91,19 +99,9 @@ export class InputImageViewModel extends ChangeNotifier {
     const userId = ServiceCenter.of(LoginModuleService).getUserId();
     this._drafts = userId > 0 ? new ComposerDrafts(userId) : undefined;
     this._restoreTexts();
-    this.configLoad = this._paint.loadAndParseConfig();
-    this.configLoad.then(
-      () => {
-        this.initAdvancedSetting();
-        this._restoreSettings();
-        this.configLoadState = { kind: "done" };
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        this.configLoadState = { kind: "failed", error };
-        this.notifyListeners();
-      },
-    );
+    // A retry the paint service makes on its own (back-off, link-up) also reaches the panel.
+    this._stopConfigWatch = this._paint.onPaintConfigLoaded(() => this._onConfigLoaded());
+    this._loadConfig();
     this._subscription = EventBusManager.eventBus.on(OnEmptyAreaTapEvent, () => this._onEmptyAreaTap());
     this._jobSubscription = EventBusManager.eventBus.on(PaintJobEndedEvent, (e) => this._onJobEnded(e));
   }
@@ -133,6 +131,7 @@ export class InputImageViewModel extends ChangeNotifier {
       s.textDraft = s.prompt;
       s.prompt = s.imageDraft;
       this._enterImageMode();
+      this._retryFailedConfig();
     } else {
       s.mode = ActionMode.text;
       s.imageDraft = s.prompt;
@@ -149,6 +148,7 @@ export class InputImageViewModel extends ChangeNotifier {
 
   onTabSelect(index: number): void {
     const s = this._uiState;
+    if (index !== -1) this._retryFailedConfig();
     void L.debug("_uiState.currentDisplayWidget = " + s.currentDisplayWidget.toString(2), kTag);
     s.selectedTab = index;
     if (index !== -1) s.set(DisplayBit.tabPage, true);
@@ -215,31 +215,20 @@ export class InputImageViewModel extends ChangeNotifier {
   generatorImage(): void {
     const s = this._uiState;
     void L.debug("_generatorImage '" + s.prompt + "'", kTag);
-    // Before the configuration is in there is no size to ask for, and the bot refuses a 0 × 0
-    // request: the prompt stays in the composer and goes once the configuration is in.
-    if (this.configLoadState.kind !== "done") {
-      if (this._generateWaiting) return;
-      this._generateWaiting = true;
-      this.configLoad.then(
-        () => {
-          this._generateWaiting = false;
-          if (!this.disposed && this._uiState.mode === ActionMode.image && this._uiState.prompt !== "") {
-            this.generatorImage();
-          }
-        },
-        () => {
-          this._generateWaiting = false;
-          if (!this.disposed) ToastUtil.showToast(kNoNetworkText);
-        },
-      );
-      return;
-    }
     const params = new Map<string, unknown>(s.advancedParams);
     params.set("width", s.resolution.width);
     params.set("height", s.resolution.height);
     params.set("prompt", s.prompt);
     if (s.refImageUrl !== "") params.set("init_images", [s.refImageUrl]);
     for (const [key, value] of this.extraParams) params.set(key, value);
+    // A request without a size can only fail: keep what the user wrote and say why.
+    if (!isPositiveInt(params.get("width")) || !isPositiveInt(params.get("height"))) {
+      void L.info("generatorImage: no size yet, configuration " + this.configLoadState.kind, kTag);
+      ToastUtil.showToast(this.configLoadState.kind === "loading" ? kSizeLoadingText : kSizeMissingText);
+      this._retryFailedConfig();
+      this.notifyListeners();
+      return;
+    }
     this._paint.paintImage(params);
     this.extraParams = new Map();
     s.prompt = "";
@@ -258,6 +247,40 @@ export class InputImageViewModel extends ChangeNotifier {
     s.prompt = "";
     s.set(DisplayBit.actionButton, false);
     this._saveDraft();
+    this.notifyListeners();
+  }
+
+  private _loadConfig(): void {
+    if (this._paint.paintConfigLoaded) {
+      this._onConfigLoaded();
+      return;
+    }
+    const load = this._paint.ensurePaintConfig();
+    this.configLoad = load;
+    load.then(
+      () => this._onConfigLoaded(),
+      (error: unknown) => {
+        // Only the latest load speaks, and never over one that has succeeded.
+        if (this.configLoad !== load || this.configLoadState.kind === "done") return;
+        this.configLoadState = { kind: "failed", error };
+        this.notifyListeners();
+      },
+    );
+  }
+
+  /** Opening the panel after a failed load asks for the configuration again at once. */
+  private _retryFailedConfig(): void {
+    if (this.configLoadState.kind !== "failed") return;
+    this.configLoadState = { kind: "loading" };
+    this._loadConfig();
+  }
+
+  /** Applies the loaded configuration's size and defaults, once. */
+  private _onConfigLoaded(): void {
+    if (this.configLoadState.kind === "done") return;
+    this.initAdvancedSetting();
+    this._restoreSettings();
+    this.configLoadState = { kind: "done" };
     this.notifyListeners();
   }
 
@@ -358,6 +381,7 @@ export class InputImageViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopConfigWatch();
     this._jobSubscription.cancel();
     this._subscription.cancel();
     super.dispose();
