@@ -57,7 +57,10 @@ function ConnectionBanner() {
 
 export function HomePage() {
   const [vm] = useState(() => new HomeViewModel());
-  useEffect(() => () => vm.dispose(), [vm]);
+  useEffect(() => {
+    vm.start();
+    return () => vm.dispose();
+  }, [vm]);
   useEffect(() => ServiceCenter.of(SettingService).checkUpgrade(document.querySelector(".hp-page")), []);
   useEffect(() => {
     const attention = new JobFinishAttention(revealMessage);

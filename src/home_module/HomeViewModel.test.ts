@@ -30,6 +30,7 @@ describe("HomeViewModel", () => {
 
   const make = () => {
     vm = new HomeViewModel();
+    vm.start();
     vm.currentGroupStream.listen((g) => joined.push(g));
     return vm;
   };

@@ -97,7 +97,9 @@ export class HomeViewModel extends ChangeNotifier {
   private _groupsFailed = false;
   private readonly _currentGroupStreamSink = new GroupStream();
   private readonly _chat: ChatModuleService;
-  private readonly _subscriptions: Subscription[];
+  private _subscriptions: Subscription[] = [];
+  private _started = false;
+  private readonly _last: Group | undefined;
   private readonly _lastShown: LastShownGroup;
   /** The group whose join succeeded last; the sends and the chat area follow it. */
   private _joinedId = "";
@@ -114,11 +116,23 @@ export class HomeViewModel extends ChangeNotifier {
     // Until a join answers, what the user had last time shows, and sends are kept for it; an
     // invitation's group comes first.
     const last = invitedGroup() ? undefined : this._lastShown.read();
+    this._last = last;
     if (last) {
       this.uiState.selectedGroup = last;
       this._currentGroupStreamSink.add(last);
-      this._chat.targetGroup ??= last;
     }
+    // Loaded by `start`.
+    this._groupsLoad = new Promise(() => {});
+  }
+
+  /**
+   * Starts the work: the group list, the join, the retries. Kept out of the constructor, which a
+   * screen may run more than once for one view model it keeps (a render React throws away).
+   */
+  start(): void {
+    if (this._started || this.disposed) return;
+    this._started = true;
+    if (this._last) this._chat.targetGroup ??= this._last;
     ConnectionStatus.instance.set("home", false);
     this._groupsLoad = this._loadGroups();
     const bus = EventBusManager.eventBus;
@@ -131,6 +145,7 @@ export class HomeViewModel extends ChangeNotifier {
     ];
     // The IM sign-in may have finished before this screen existed; its event is gone by now.
     if (this._chat.imLoggedIn) this.onImSdkLogin(new IMSDKLoginEvent());
+    this.notifyListeners();
   }
 
   /** The group list: the latest load, tried again after a failure. */
@@ -275,7 +290,7 @@ export class HomeViewModel extends ChangeNotifier {
     clearTimeout(this._retryTimer);
     this._currentGroupStreamSink.close();
     // No home screen, nothing to rejoin.
-    ConnectionStatus.instance.set("home", true);
+    if (this._started) ConnectionStatus.instance.set("home", true);
     super.dispose();
   }
 }
