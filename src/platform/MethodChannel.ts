@@ -1,3 +1,4 @@
+import { LazyCode } from "../utils/LazyCode";
 import { MissingPluginException } from "./PlatformException";
 
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
@@ -41,12 +42,14 @@ export function registerNativeSide(channel: string, factory: NativeSideFactory):
  * never uses; the loaded side then answers every call.
  */
 export function lazyNativeSide(load: () => Promise<NativeSideFactory>): NativeSideFactory {
+  const code = new LazyCode(load);
   return (ctx) => {
-    let side: Promise<NativeSide> | undefined;
+    let side: NativeSide | undefined;
     return {
       async onMethodCall(method, args) {
-        side ??= load().then((factory) => factory(ctx));
-        return (await side).onMethodCall(method, args);
+        // A fetch that failed (offline) fails this call only; the next call fetches again.
+        side ??= (await code.load())(ctx);
+        return side.onMethodCall(method, args);
       },
     };
   };

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { loadOverlays } from "../../platform/web/overlays";
+import { overlaysFor } from "../../platform/web/overlays";
 import { ToastUtil } from "../../utils/ToastUtil";
 import type { ImMessage } from "../im/ImSdk";
 import { ChatRepository } from "../repository/ChatRepository";
@@ -12,8 +12,9 @@ export function JobCancel({ message }: { message: ImMessage }) {
   const cancel = async () => {
     if (busy) return;
     // The UI kit's dialogs load with the first one shown.
-    const { Dialog } = await loadOverlays();
-    const sure = await Dialog.confirm({
+    const kit = await overlaysFor(`job-cancel ${msgId}`);
+    if (!kit) return;
+    const sure = await kit.Dialog.confirm({
       content: "确定取消这次生成吗？",
       confirmText: "取消生成",
       cancelText: "继续等待",

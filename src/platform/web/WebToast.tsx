@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import type { ToastImpl } from "../Toast";
-import { loadOverlays } from "./overlays";
+import { loadedOverlays, loadOverlays } from "./overlays";
 
 /** How long a toast stays up, counted from when it is on screen. */
 export const kToastDurationMs = 2000;
@@ -72,7 +72,26 @@ export class WebToast implements ToastImpl {
     hide: () => void loadOverlays().then(({ Toast }) => Toast.clear()),
   });
 
+  // Asked for before the kit is here (still loading, or the network is gone): they join the queue
+  // once it arrives, so each gets its full time on screen instead of running out unseen.
+  private _early: string[] | undefined;
+
   show(text: string): void {
-    this._queue.show(text);
+    if (loadedOverlays()) {
+      this._queue.show(text);
+      return;
+    }
+    if (this._early) {
+      if (!this._early.includes(text) && this._early.length <= kToastQueueLimit) this._early.push(text);
+      // Another ask is another try at fetching the kit.
+      void loadOverlays();
+      return;
+    }
+    const early = [text];
+    this._early = early;
+    void loadOverlays().then(() => {
+      this._early = undefined;
+      for (const t of early) this._queue.show(t);
+    });
   }
 }

@@ -1,0 +1,77 @@
+import { Button } from "antd-mobile";
+import { Component, type ReactNode, useEffect, useRef } from "react";
+import { PageLoadError } from "../../router/lazyPage";
+import { type NetworkBackKind, onNetworkBack } from "../NetworkBack";
+
+/**
+ * A load that failed, in place of what it would have shown: the reason and "重新加载", which
+ * tries again where it is. With `retryOn` it also tries again by itself when the network is back.
+ */
+export function LoadFailed({
+  text,
+  onRetry,
+  retryOn,
+  testId = "load-failed",
+}: {
+  text: string;
+  onRetry: () => void;
+  retryOn?: NetworkBackKind;
+  testId?: string;
+}) {
+  return (
+    <div className="q-load-failed" role="alert" data-testid={testId}>
+      {retryOn && <RetryWhenBack on={retryOn} onRetry={onRetry} />}
+      <p>{text}</p>
+      <Button color="primary" size="small" onClick={onRetry}>
+        重新加载
+      </Button>
+    </div>
+  );
+}
+
+/** Shows nothing; runs `onRetry` each time the network is back in the sense of `on`. */
+export function RetryWhenBack({ on, onRetry }: { on: NetworkBackKind; onRetry: () => void }) {
+  const latest = useRef(onRetry);
+  latest.current = onRetry;
+  useEffect(() => onNetworkBack(on, () => latest.current()), [on]);
+  return null;
+}
+
+interface BoundaryProps {
+  children?: ReactNode;
+  /** What stands in for the children whose code failed to load; `retry` renders them again. */
+  failed: (retry: () => void) => ReactNode;
+}
+
+/**
+ * Catches code that failed to load below it and shows `failed` until a retry, which renders the
+ * children again and so fetches the code again. Any other error goes on to the boundary above.
+ */
+export class CodeLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error("render failed") };
+  }
+
+  private readonly retry = () => {
+    forgetLoadFailure(this.state.error);
+    this.setState({ error: undefined });
+  };
+
+  override componentWillUnmount(): void {
+    forgetLoadFailure(this.state.error);
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    if (!(error instanceof PageLoadError)) throw error;
+    return this.props.failed(this.retry);
+  }
+}
+
+/** A failed load shown and then retried or closed: the next render fetches the code again. */
+export function forgetLoadFailure(error: unknown): void {
+  if (error instanceof PageLoadError) error.forget();
+}
