@@ -30,9 +30,9 @@ export function isNetworkFailure(error: unknown): boolean {
   return false;
 }
 
-/** Whether the long link is up now; a question the RPC library cannot answer counts as no. */
+/** Whether the long link is up now; when the RPC library cannot say, the call itself finds out. */
 export function isLinkUp(): Promise<boolean> {
-  return VeskZeploCore.instance.isLongLinkConnected().catch(() => false);
+  return VeskZeploCore.instance.isLongLinkConnected().catch(() => true);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { isNetworkFailure, kNetworkGoneText, networkReadyForTap } from "../common/NetworkGone";
 import { AppService } from "../data/AppService";
 import { UserService } from "../data/UserService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -22,12 +23,13 @@ function isRefusedAsNotPicture(error: unknown): boolean {
 
 /** Forwards profile changes to the user service; a camera or gallery avatar is uploaded first. */
 export class UserSetViewModel {
-  setNickName(nickName: string): void {
-    ServiceCenter.of(UserService).updateUserName(nickName);
+  /** Offline the change is not sent, and the user is told so at once. */
+  async setNickName(nickName: string): Promise<void> {
+    if (await networkReadyForTap()) ServiceCenter.of(UserService).updateUserName(nickName);
   }
 
-  setDefaultAvatar(avatar: string): void {
-    ServiceCenter.of(UserService).updateUserIcon(avatar);
+  async setDefaultAvatar(avatar: string): Promise<void> {
+    if (await networkReadyForTap()) ServiceCenter.of(UserService).updateUserIcon(avatar);
   }
 
   /** Resolves once the avatar change was handed to the user service, or the operation stopped. */
@@ -53,7 +55,13 @@ export class UserSetViewModel {
       remoteUrl = info.cdnUrl;
     } catch (error) {
       void L.error("uploadPhoto Error, " + errorText(error), kTag);
-      ToastUtil.showToast(isRefusedAsNotPicture(error) ? kAvatarNotPictureText : kAvatarUploadFailedText);
+      ToastUtil.showToast(
+        isRefusedAsNotPicture(error)
+          ? kAvatarNotPictureText
+          : isNetworkFailure(error)
+            ? kNetworkGoneText
+            : kAvatarUploadFailedText,
+      );
       return;
     }
     void L.info("uploadPhoto remoteUrl: " + remoteUrl, kTag);

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { LoadFailed } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { TimeAgo } from "../../common/widgets/TimeAgo";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
@@ -79,6 +80,14 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
             </div>
             <WorksLineage key={String(info.id)} id={info.id} />
           </>
+        )}
+        {!info && vm.loadFailed && (
+          <LoadFailed
+            text="加载失败，请检查网络后重新加载"
+            onRetry={() => void vm.getPaintInfo(id)}
+            retryOn="session"
+            testId="works-failed"
+          />
         )}
       </div>
       <div className="wd-topbar">

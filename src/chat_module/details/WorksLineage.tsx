@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
+import { RetryWhenBack } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import type { PaintLineage } from "../../protocols";
 import { useRouteState } from "../../router/useRouteState";
@@ -20,6 +21,7 @@ export function WorksLineage({ id }: { id: bigint }) {
   const routeState = useRouteState();
   const open = (entry: PaintLineage) => void routeState.push("/works_details", { item: entry.paintInfo });
   const { source, derived } = vm;
+  if (vm.failed) return <RetryWhenBack on="session" onRetry={() => vm.load()} />;
   if (!source && derived.length === 0) return null;
   return (
     <div className="wd-lineage" data-testid="works-lineage">

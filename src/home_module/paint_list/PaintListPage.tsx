@@ -3,6 +3,7 @@ import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
 import { type RefObject, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
+import { LoadFailed } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { tileRatio } from "../../common/widgets/masonry";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
@@ -57,6 +58,7 @@ export function PaintListPage({ groupId }: { groupId: string }) {
     [vm, controller],
   );
   const totalCount = useNotifier(vm, (v) => v.totalCount);
+  const firstPageFailed = useNotifier(vm, (v) => v.firstPageFailed);
   useNotifier(vm, (v) => v.version);
   useNotifier(controller);
   const routeState = useRouteState();
@@ -154,6 +156,14 @@ export function PaintListPage({ groupId }: { groupId: string }) {
             </div>
           )}
         >
+          {firstPageFailed && (
+            <LoadFailed
+              text="加载失败，请检查网络后重新加载"
+              onRetry={() => void vm.getGroupPaintList(true).catch(() => {})}
+              retryOn="session"
+              testId="paint-list-failed"
+            />
+          )}
           <WindowedWall
             items={vm.paints}
             keyOf={paintKey}
