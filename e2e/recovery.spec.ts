@@ -1,0 +1,269 @@
+import type { Locator, Page } from "@playwright/test";
+import { ImService } from "../server/im/ImService";
+import { systemAvatarUrl } from "../server/users/systemAvatars";
+import { WorksStore } from "../server/works/WorksStore";
+import { expect, test } from "./fixtures";
+import { networkSwitch } from "./network";
+import { signInToHome, topPage } from "./session";
+import { touchDrag } from "./touch";
+
+const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
+
+/** A real finger on the middle of `target`. */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Marks the document, so a reload (which would make everything work again) is seen. */
+async function markDocument(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    (window as { __sameDocument?: boolean }).__sameDocument = true;
+  });
+  return () => page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true);
+}
+
+// Getting to a screen is not what is tried here: those taps wait for the drawer to settle.
+async function openDrawerRow(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name }).click();
+}
+
+// A call made while the link is down may wait for it within its own time before it fails.
+const kCallFails = { timeout: 20_000 };
+// Code asked for during the outage is fetched again after a pause that grows while it lasts.
+const kCodeArrives = { timeout: 20_000 };
+
+test("the first toast of the session, asked for while the network is gone, shows once it is back; later ones too", async ({
+  context,
+  backend,
+}) => {
+  const kitFetches: string[] = [];
+  context.on("request", (r) => {
+    if (/\/static\/overlayKit-[^/]*\.js$/.test(r.url())) kitFetches.push(r.url());
+  });
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000301");
+  await openDrawerRow(page, "设置");
+  await topPage(page).getByText("问题反馈").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/feedback_page");
+  // Nothing has shown a toast or a dialog yet: the overlay code is not here.
+  expect(kitFetches).toEqual([]);
+  const sameDocument = await markDocument(page);
+
+  await net.cut();
+  const submit = topPage(page).getByRole("button", { name: "提交" });
+  await tap(page, submit);
+  await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
+  await expect(page.locator(".adm-toast-main")).toHaveCount(0);
+
+  net.restore();
+  await expect(toast(page, "网络连接已断开")).toBeVisible(kCodeArrives);
+  // The toast code is here for good: the next ones show at once.
+  await expect(submit).toBeEnabled(kCallFails);
+  await tap(page, submit);
+  await expect(toast(page, "反馈成功")).toBeVisible(kCallFails);
+  expect(await sameDocument()).toBe(true);
+});
+
+test("an offline tap on feedback 提交 says 网络连接已断开 at once and sends nothing", async ({ context, backend }) => {
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000302");
+  await openDrawerRow(page, "设置");
+  await topPage(page).getByText("问题反馈").click();
+  const submit = topPage(page).getByRole("button", { name: "提交" });
+  // One feedback while the network is there: its toast brings the toast code.
+  await tap(page, submit);
+  await expect(toast(page, "反馈成功")).toBeVisible(kCallFails);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  await topPage(page).getByText("问题反馈").click();
+  await topPage(page).getByLabel("问题描述").fill("断网时提交");
+  await net.cut();
+  await tap(page, submit);
+  await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
+  // Nothing went: the description waits for the next try.
+  await expect(topPage(page).getByLabel("问题描述")).toHaveValue("断网时提交");
+  await expect(topPage(page)).toHaveAttribute("data-route", "/feedback_page");
+});
+
+test.describe("a painting that takes its time", () => {
+  test.use({ backendSettings: { botDelayMs: 120_000 } });
+
+  test("a dialog first asked for while the network is gone shows once it is back, once for two taps", async ({
+    context,
+    backend,
+  }) => {
+    const kitFetches: string[] = [];
+    context.on("request", (r) => {
+      if (/\/static\/overlayKit-[^/]*\.js$/.test(r.url())) kitFetches.push(r.url());
+    });
+    const net = await networkSwitch(context);
+    const { page } = await signInToHome(context, backend, "13700000307");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    await page.getByTestId("mode-button").click();
+    await page.getByTestId("prompt-input").fill("慢慢画的一幅");
+    await page.getByRole("button", { name: "生成", exact: true }).click();
+    const row = page.getByTestId("message-row").filter({ hasText: "慢慢画的一幅" });
+    const cancel = row.getByTestId("paint-cancel");
+    await expect(cancel).toBeVisible({ timeout: 15_000 });
+    expect(kitFetches).toEqual([]);
+    const sameDocument = await markDocument(page);
+
+    await net.cut();
+    await tap(page, cancel);
+    await tap(page, cancel);
+    await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toHaveCount(0);
+
+    net.restore();
+    await expect(dialog).toContainText("确定取消这次生成吗？", kCodeArrives);
+    await expect(dialog).toHaveCount(1);
+    await tap(page, dialog.getByRole("button", { name: "继续等待" }));
+    await expect(dialog).toHaveCount(0);
+    await expect(row.getByTestId("paint-placeholder")).toHaveText("生成中…");
+    expect(await sameDocument()).toBe(true);
+  });
+});
+
+test("a page first opened while the network is gone offers a way back and opens by itself once it is back", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000303");
+  const sameDocument = await markDocument(page);
+  await net.cut();
+  await openDrawerRow(page, "设置");
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  const failed = topPage(page).getByTestId("page-load-failed");
+  await expect(failed).toContainText("页面加载失败");
+  await expect(failed.getByRole("button", { name: "重新加载" })).toBeVisible();
+  await expect(topPage(page).getByTestId("page-error-title-bar").getByRole("button", { name: "返回" })).toBeVisible();
+
+  // The arrow goes back, and the page is asked for again on the next visit.
+  await tap(page, topPage(page).getByRole("button", { name: "返回" }));
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  await openDrawerRow(page, "设置");
+  await expect(failed).toBeVisible();
+
+  net.restore();
+  // The long link comes back, and the page with it, without a tap.
+  await expect(topPage(page).getByText("官方客服QQ")).toBeVisible(kCodeArrives);
+  await expect(failed).toHaveCount(0);
+  expect(await sameDocument()).toBe(true);
+});
+
+test("a web page that cannot be fetched says so instead of the browser's error page, and loads when asked", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000304");
+  await openDrawerRow(page, "设置");
+  const frame = page.frameLocator('.q-page[data-top="true"] [data-testid="web-view-frame"]');
+  // The screen's code is here; the network goes before the second page is opened.
+  await topPage(page).getByText("个人信息收集清单").click();
+  await expect(frame.locator("h1")).toBeVisible();
+  await tap(page, topPage(page).getByRole("button", { name: "返回" }));
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+
+  await net.cut();
+  await topPage(page).getByText("第三方数据共享清单").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+  const failed = topPage(page).getByTestId("web-view-failed");
+  await expect(failed).toContainText("网页加载失败");
+
+  net.restore();
+  // Asked for at once (it is also asked for again when the long link is back).
+  const reload = failed.getByRole("button", { name: "重新加载" });
+  const box = await reload.boundingBox();
+  if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(frame.locator("h1")).toBeVisible(kCodeArrives);
+  await expect(failed).toHaveCount(0);
+});
+
+test("an offline pull-to-refresh keeps every tile of the group paint list and says it failed", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page, userId } = await signInToHome(context, backend, "13700000305");
+  const [group] = ImService.of(backend).store.groups();
+  await expect(page.getByTestId("home-title")).toHaveText(group.name);
+  const works = WorksStore.of(backend);
+  for (let i = 0; i < 12; i++) {
+    works.insert({
+      authorId: userId,
+      groupId: group.groupId,
+      url: systemAvatarUrl(backend, i),
+      width: 512,
+      height: 512,
+      prompt: `画${i}`,
+    });
+  }
+  await page.getByTestId("group-painting-count").click();
+  const list = page.getByTestId("paint-list");
+  const tiles = list.getByTestId("paint-tile");
+  await expect(page.getByTestId("paint-list-total")).toHaveText("12张");
+  await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+  const shown = await tiles.count();
+  await expect.poll(async () => Math.round((await list.boundingBox())!.x)).toBe(40);
+
+  await net.cut();
+  const box = (await page.getByTestId("paint-list-scroll").boundingBox())!;
+  await touchDrag(page, box.x + box.width / 2, box.y + 20, box.y + 260, () =>
+    expect(page.getByTestId("paint-list-refresh")).toContainText("准备就绪"),
+  );
+  await expect(page.getByTestId("paint-list-refresh")).toContainText("刷新失败", kCallFails);
+  expect(await tiles.count()).toBe(shown);
+  await expect(page.getByTestId("paint-list-total")).toHaveText("12张");
+  await expect(page.getByTestId("paint-list-failed")).toHaveCount(0);
+});
+
+test("a user center whose first page failed says so, not 还没创作啊~, and fills itself once the network is back", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000306", {
+    beforeStart: (userId) => {
+      const works = WorksStore.of(backend);
+      for (let i = 0; i < 3; i++) {
+        works.insert({
+          authorId: userId,
+          groupId: "g",
+          url: systemAvatarUrl(backend, i),
+          width: 400,
+          height: 300,
+          prompt: `作品${i}`,
+        });
+      }
+    },
+  });
+  // Opened once so its code is here, then left.
+  const center = topPage(page);
+  const openCenter = async () => {
+    // The drawer stays open under a page pushed from it.
+    if (!(await page.getByTestId("drawer-user").isVisible())) {
+      await page.getByRole("button", { name: "Open navigation menu" }).click();
+    }
+    await page.getByTestId("drawer-user").click();
+    await expect(center).toHaveAttribute("data-route", "/user_center_page");
+  };
+  await openCenter();
+  await expect(center.getByTestId("album-item")).toHaveCount(3);
+  await tap(page, center.getByRole("button", { name: "返回" }));
+  await expect(center).toHaveAttribute("data-route", "/");
+
+  await net.cut();
+  await openCenter();
+  await expect(center.getByTestId("uc-failed")).toBeVisible(kCallFails);
+  await expect(center.getByTestId("uc-empty")).toHaveCount(0);
+  await expect(center.getByTestId("uc-painting-num")).toHaveText("3张");
+
+  net.restore();
+  await expect(center.getByTestId("album-item")).toHaveCount(3, kCodeArrives);
+  await expect(center.getByTestId("uc-failed")).toHaveCount(0);
+});
