@@ -9,6 +9,7 @@ import type { ServiceId } from "../modularization/serviceId";
 import { BuildSettings } from "../platform/BuildSettings";
 import { CrashReporter } from "../platform/CrashReporter";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
+import { LazyCode } from "../utils/LazyCode";
 import { Global } from "./Global";
 
 /** The second start-up stage, allowed only after the user accepted the privacy terms. */
@@ -32,9 +33,9 @@ export class LaunchHelper {
 
   static async tryInit(): Promise<void> {
     if (!LaunchHelper.isUserConfirm()) return;
-    // The services' code is fetched beside the first steps; they start once it is here.
-    const code = ModuleManager.instance.loadCode();
-    code.catch(() => {});
+    // The services' code is fetched beside the first steps; they start once it is here, however
+    // long the network takes to come back.
+    const code = new LazyCode(() => ModuleManager.instance.loadCode()).whenLoaded();
     await Global.initCoreValue();
     const reporter = CrashReporter.current;
     await reporter.setDeviceId(Global.kDeviceId);
