@@ -1,4 +1,4 @@
-import type { Locator, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { ImService } from "../server/im/ImService";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { WorksStore } from "../server/works/WorksStore";
@@ -24,6 +24,15 @@ async function markDocument(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true);
 }
 
+/** Requests of the overlay (toast and dialog) code made in `context` from now on. */
+function overlayKitFetches(context: BrowserContext): string[] {
+  const fetches: string[] = [];
+  context.on("request", (r) => {
+    if (/\/static\/overlayKit-[^/]*\.js$/.test(r.url())) fetches.push(r.url());
+  });
+  return fetches;
+}
+
 // Getting to a screen is not what is tried here: those taps wait for the drawer to settle.
 async function openDrawerRow(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
@@ -39,10 +48,7 @@ test("the first toast of the session, asked for while the network is gone, shows
   context,
   backend,
 }) => {
-  const kitFetches: string[] = [];
-  context.on("request", (r) => {
-    if (/\/static\/overlayKit-[^/]*\.js$/.test(r.url())) kitFetches.push(r.url());
-  });
+  const kitFetches = overlayKitFetches(context);
   const net = await networkSwitch(context);
   const { page } = await signInToHome(context, backend, "13700000301");
   await openDrawerRow(page, "设置");
@@ -94,10 +100,7 @@ test.describe("a painting that takes its time", () => {
     context,
     backend,
   }) => {
-    const kitFetches: string[] = [];
-    context.on("request", (r) => {
-      if (/\/static\/overlayKit-[^/]*\.js$/.test(r.url())) kitFetches.push(r.url());
-    });
+    const kitFetches = overlayKitFetches(context);
     const net = await networkSwitch(context);
     const { page } = await signInToHome(context, backend, "13700000307");
     await expect(page.getByTestId("message-list")).toBeVisible();

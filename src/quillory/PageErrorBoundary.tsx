@@ -1,7 +1,7 @@
 import { Button } from "antd-mobile";
-import { Component, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
-import { forgetLoadFailure, LoadFailed } from "../common/widgets/LoadFailed";
+import { LoadFailed, RetryBoundary } from "../common/widgets/LoadFailed";
 import { TitleBar } from "../common/widgets/TitleBar";
 import { PageLoadError } from "../router/lazyPage";
 import { usePageRoute } from "../router/usePageRoute";
@@ -10,10 +10,6 @@ import { reportError } from "./ErrorZone";
 
 interface Props {
   children: ReactNode;
-}
-
-interface State {
-  error: unknown;
 }
 
 /** The title bar of a failed page: its back arrow closes this page, unless it is the only one. */
@@ -34,25 +30,10 @@ function FailedPageTitleBar() {
  * the whole app down to a blank screen. Code that failed to load is also asked for again by itself
  * once the backend answers again.
  */
-export class PageErrorBoundary extends Component<Props, State> {
-  override state: State = { error: undefined };
-
-  static getDerivedStateFromError(error: unknown): State {
-    return { error: error ?? new Error("page failed") };
-  }
-
+export class PageErrorBoundary extends RetryBoundary<Props> {
   override componentDidCatch(error: unknown): void {
     // Being offline is not a fault of the app.
     if (!(error instanceof PageLoadError)) reportError(error);
-  }
-
-  private readonly retry = () => {
-    forgetLoadFailure(this.state.error);
-    this.setState({ error: undefined });
-  };
-
-  override componentWillUnmount(): void {
-    forgetLoadFailure(this.state.error);
   }
 
   override render(): ReactNode {

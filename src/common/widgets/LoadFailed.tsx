@@ -37,6 +37,27 @@ export function RetryWhenBack({ on, onRetry }: { on: NetworkBackKind; onRetry: (
   return null;
 }
 
+/**
+ * An error boundary whose `retry` renders the children again. A failure to load code is forgotten
+ * on a retry and when the boundary goes, so the next render fetches the code again.
+ */
+export abstract class RetryBoundary<P extends { children?: ReactNode }> extends Component<P, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error("render failed") };
+  }
+
+  protected readonly retry = () => {
+    forgetLoadFailure(this.state.error);
+    this.setState({ error: undefined });
+  };
+
+  override componentWillUnmount(): void {
+    forgetLoadFailure(this.state.error);
+  }
+}
+
 interface BoundaryProps {
   children?: ReactNode;
   /** What stands in for the children whose code failed to load; `retry` renders them again. */
@@ -47,22 +68,7 @@ interface BoundaryProps {
  * Catches code that failed to load below it and shows `failed` until a retry, which renders the
  * children again and so fetches the code again. Any other error goes on to the boundary above.
  */
-export class CodeLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
-  override state: { error: unknown } = { error: undefined };
-
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error: error ?? new Error("render failed") };
-  }
-
-  private readonly retry = () => {
-    forgetLoadFailure(this.state.error);
-    this.setState({ error: undefined });
-  };
-
-  override componentWillUnmount(): void {
-    forgetLoadFailure(this.state.error);
-  }
-
+export class CodeLoadBoundary extends RetryBoundary<BoundaryProps> {
   override render(): ReactNode {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
