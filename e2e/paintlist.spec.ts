@@ -7,7 +7,7 @@ import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
-import { touchDrag } from "./touch";
+import { touchDrag } from "./support/touch";
 import { type Wall, walkWall, wallView } from "./wall";
 
 const rows = (page: Page) => page.getByTestId("message-row");

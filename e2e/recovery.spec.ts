@@ -3,9 +3,9 @@ import { ImService } from "../server/im/ImService";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
-import { networkSwitch } from "./network";
 import { signInToHome, topPage } from "./session";
-import { touchDrag } from "./touch";
+import { networkSwitch } from "./support/network";
+import { touchDrag } from "./support/touch";
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
 
@@ -58,7 +58,7 @@ test("the first toast of the session, asked for while the network is gone, shows
   expect(kitFetches).toEqual([]);
   const sameDocument = await markDocument(page);
 
-  await net.cut();
+  net.cut();
   const submit = topPage(page).getByRole("button", { name: "提交" });
   await tap(page, submit);
   await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
@@ -85,7 +85,7 @@ test("an offline tap on feedback 提交 says 网络连接已断开 at once and s
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await topPage(page).getByText("问题反馈").click();
   await topPage(page).getByLabel("问题描述").fill("断网时提交");
-  await net.cut();
+  net.cut();
   await tap(page, submit);
   await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
   // Nothing went: the description waits for the next try.
@@ -113,7 +113,7 @@ test.describe("a painting that takes its time", () => {
     expect(kitFetches).toEqual([]);
     const sameDocument = await markDocument(page);
 
-    await net.cut();
+    net.cut();
     await tap(page, cancel);
     await tap(page, cancel);
     await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
@@ -137,7 +137,7 @@ test("a page first opened while the network is gone offers a way back and opens 
   const net = await networkSwitch(context);
   const { page } = await signInToHome(context, backend, "13700000303");
   const sameDocument = await markDocument(page);
-  await net.cut();
+  net.cut();
   await openDrawerRow(page, "设置");
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   const failed = topPage(page).getByTestId("page-load-failed");
@@ -172,7 +172,7 @@ test("a web page that cannot be fetched says so instead of the browser's error p
   await tap(page, topPage(page).getByRole("button", { name: "返回" }));
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
 
-  await net.cut();
+  net.cut();
   await topPage(page).getByText("第三方数据共享清单").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
   const failed = topPage(page).getByTestId("web-view-failed");
@@ -214,7 +214,7 @@ test("an offline pull-to-refresh keeps every tile of the group paint list and sa
   const shown = await tiles.count();
   await expect.poll(async () => Math.round((await list.boundingBox())!.x)).toBe(40);
 
-  await net.cut();
+  net.cut();
   const box = (await page.getByTestId("paint-list-scroll").boundingBox())!;
   await touchDrag(page, box.x + box.width / 2, box.y + 20, box.y + 260, () =>
     expect(page.getByTestId("paint-list-refresh")).toContainText("准备就绪"),
@@ -260,7 +260,7 @@ test("a user center whose first page failed says so, not 还没创作啊~, and f
   await tap(page, center.getByRole("button", { name: "返回" }));
   await expect(center).toHaveAttribute("data-route", "/");
 
-  await net.cut();
+  net.cut();
   await openCenter();
   await expect(center.getByTestId("uc-failed")).toBeVisible(kCallFails);
   await expect(center.getByTestId("uc-empty")).toHaveCount(0);
