@@ -24,7 +24,13 @@ export function isNetworkFailure(error: unknown): boolean {
     if (e instanceof PageLoadError) return true;
     if (e instanceof PlatformException && e.code === "NETWORK") return true;
     // What `fetch` and a failed `import()` throw.
-    if (e instanceof TypeError && /fetch|network|import|load failed|module script/i.test(e.message)) return true;
+    if (
+      e instanceof TypeError &&
+      /failed to fetch|network ?error|load failed|dynamically imported module|importing a module script failed/i.test(
+        e.message,
+      )
+    )
+      return true;
     e = e instanceof Error ? e.cause : undefined;
   }
   return false;
