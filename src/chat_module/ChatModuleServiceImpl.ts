@@ -45,8 +45,7 @@ const HistoryMessageListContainerPage = lazyComponent(() =>
 const EarlySendsView = lazyComponent(() => import("./list/EarlySendsView").then((m) => m.EarlySendsView));
 
 // Offline, the conversation's code says so in its place and comes once the backend answers again.
-const conversationFailed = (retry: () => void) =>
-  createElement(LoadFailed, { text: "加载失败，请检查网络后重新加载", onRetry: retry, retryOn: "link" });
+const conversationFailed = (retry: () => void) => createElement(LoadFailed, { onRetry: retry, retryOn: "link" });
 
 export class ChatModuleServiceImpl extends ModuleService implements ChatModuleService {
   imLoggedIn = false;

@@ -197,7 +197,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
           </span>
         </div>
         {vm.firstPageFailed ? (
-          <LoadFailed text="加载失败，请检查网络后重新加载" onRetry={() => vm.retryFailed()} testId="uc-failed" />
+          <LoadFailed onRetry={() => vm.retryFailed()} testId="uc-failed" />
         ) : vm.works.length === 0 ? (
           <div className="uc-empty" data-testid="uc-empty">
             <img src={assetUrl("assets/icon_empty.png")} alt="" width={100} height={80} />

@@ -82,12 +82,7 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
           </>
         )}
         {!info && vm.loadFailed && (
-          <LoadFailed
-            text="加载失败，请检查网络后重新加载"
-            onRetry={() => void vm.getPaintInfo(id)}
-            retryOn="session"
-            testId="works-failed"
-          />
+          <LoadFailed onRetry={() => void vm.getPaintInfo(id)} retryOn="session" testId="works-failed" />
         )}
       </div>
       <div className="wd-topbar">

@@ -8,12 +8,12 @@ import { type NetworkBackKind, onNetworkBack } from "../NetworkBack";
  * tries again where it is. With `retryOn` it also tries again by itself when the network is back.
  */
 export function LoadFailed({
-  text,
+  text = "加载失败，请检查网络后重新加载",
   onRetry,
   retryOn,
   testId = "load-failed",
 }: {
-  text: string;
+  text?: string;
   onRetry: () => void;
   retryOn?: NetworkBackKind;
   testId?: string;

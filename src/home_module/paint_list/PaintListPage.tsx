@@ -158,7 +158,6 @@ export function PaintListPage({ groupId }: { groupId: string }) {
         >
           {firstPageFailed && (
             <LoadFailed
-              text="加载失败，请检查网络后重新加载"
               onRetry={() => void vm.getGroupPaintList(true).catch(() => {})}
               retryOn="session"
               testId="paint-list-failed"
