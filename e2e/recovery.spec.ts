@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { ImService } from "../server/im/ImService";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
+import { UserStore } from "../server/users/UserStore";
 import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
@@ -9,11 +10,18 @@ import { touchDrag } from "./support/touch";
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
 
-/** A real finger on the middle of `target`. */
+/** A real finger on the middle of `target`, once it has stopped moving (sheets slide in). */
 async function tap(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const before = box;
+      box = await target.boundingBox();
+      return before !== null && box !== null && before.x === box.x && before.y === box.y;
+    })
+    .toBe(true);
+  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
 }
 
 /** Marks the document, so a reload (which would make everything work again) is seen. */
@@ -269,4 +277,61 @@ test("a user center whose first page failed says so, not 还没创作啊~, and f
   net.restore();
   await expect(center.getByTestId("album-item")).toHaveCount(3, kCodeArrives);
   await expect(center.getByTestId("uc-failed")).toHaveCount(0);
+});
+
+test("offline taps on 检查更新, the placard and a system avatar say 网络连接已断开 instead of nothing", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page, userId } = await signInToHome(context, backend, "13700000308");
+  const gone = toast(page, "网络连接已断开");
+  const back = () => page.locator('.q-page[data-top="true"] .adm-nav-bar-back').click();
+
+  await openDrawerRow(page, "设置");
+  await topPage(page).getByText("关于我们").click();
+  const check = topPage(page).getByRole("button", { name: "检查更新" });
+  // Once with the network: the toast and upgrade code are here.
+  await tap(page, check);
+  await expect(toast(page, "已经是最新版本~")).toBeVisible();
+  net.cut();
+  await tap(page, check);
+  await expect(gone).toBeVisible(kCallFails);
+  net.restore();
+  await back();
+  await back();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+
+  // The placard asked for offline says why it stays empty; its save button too.
+  await expect(gone).toHaveCount(0, kCallFails);
+  net.cut();
+  await openDrawerRow(page, "邀请好友");
+  await expect(gone).toBeVisible(kCallFails);
+  await expect(page.getByTestId("share-placard")).toHaveAttribute("data-placard-url", "");
+  await expect(gone).toHaveCount(0, kCallFails);
+  await tap(page, page.getByTestId("placard-download"));
+  await expect(gone).toBeVisible();
+  // Back online, the open placard fills itself.
+  net.restore();
+  await expect(page.getByTestId("share-placard")).toHaveAttribute(
+    "data-placard-url",
+    new RegExp(`/cos/placard/${userId}/`),
+    kCodeArrives,
+  );
+  await tap(page, page.getByTestId("placard-close"));
+
+  // A system avatar tapped offline is not sent.
+  await page.getByTestId("drawer-user").click();
+  await topPage(page).getByRole("button", { name: "编辑资料" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_set_page");
+  await topPage(page).getByText("点击更换头像").click();
+  const dialog = page.getByTestId("avatar-dialog");
+  const other = dialog.getByTestId("system-avatars").locator('[aria-pressed="false"]').first();
+  await expect(other).toBeVisible();
+  await expect(gone).toHaveCount(0, kCallFails);
+  const before = UserStore.of(backend).get(userId)!.icon;
+  net.cut();
+  await tap(page, other);
+  await expect(gone).toBeVisible(kCallFails);
+  expect(UserStore.of(backend).get(userId)!.icon).toBe(before);
 });
