@@ -38,6 +38,7 @@ describe("LazyCode", () => {
     ["after a pause", () => vi.advanceTimersByTime(kLazyRetryMinMs)],
     ["at the next ask", (code) => void code.load().catch(() => {})],
     ["when the browser is online again", () => globalThis.dispatchEvent(new Event("online"))],
+    ["when the backend answers again", () => LazyCode.retryWanted()],
   ])("a wanted load that failed arrives %s once the network is back", async (_, retry) => {
     const { state, load } = flakyImport("module");
     const code = new LazyCode(load);

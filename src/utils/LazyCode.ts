@@ -8,6 +8,14 @@ export const kLazyRetryMaxMs = 30_000;
  * would leave the feature dead until the app is reloaded.
  */
 export class LazyCode<T> {
+  /** How to try again each code some caller waits for (`whenLoaded`) that has not arrived yet. */
+  private static readonly _wanted = new Set<() => void>();
+
+  /** Tries every wanted code again now, e.g. when the backend answers again. */
+  static retryWanted(): void {
+    for (const retry of [...LazyCode._wanted]) retry();
+  }
+
   private _module: { value: T } | undefined;
   private _loading: Promise<T> | undefined;
   private _arrival: { promise: Promise<T>; resolve: (value: T) => void } | undefined;
@@ -51,15 +59,17 @@ export class LazyCode<T> {
         resolve = r;
       });
       this._arrival = { promise, resolve };
-      globalThis.addEventListener?.("online", this._onOnline);
+      LazyCode._wanted.add(this._retryNow);
+      globalThis.addEventListener?.("online", this._retryNow);
     }
     this._attempt();
     return this._arrival.promise;
   }
 
-  private readonly _onOnline = () => this._attempt();
+  private readonly _retryNow = () => this._attempt();
 
   private _attempt(): void {
+    if (this._module) return;
     clearTimeout(this._retry);
     this._retry = undefined;
     this.load().catch(() => {
@@ -78,7 +88,8 @@ export class LazyCode<T> {
     const arrival = this._arrival;
     this._arrival = undefined;
     if (!arrival) return;
-    globalThis.removeEventListener?.("online", this._onOnline);
+    LazyCode._wanted.delete(this._retryNow);
+    globalThis.removeEventListener?.("online", this._retryNow);
     arrival.resolve(value);
   }
 }
