@@ -44,12 +44,22 @@ export function registerNativeSide(channel: string, factory: NativeSideFactory):
 export function lazyNativeSide(load: () => Promise<NativeSideFactory>): NativeSideFactory {
   const code = new LazyCode(load);
   return (ctx) => {
-    let side: NativeSide | undefined;
+    // One promise for every call, so calls reach the side in the order they were made.
+    let side: Promise<NativeSide> | undefined;
     return {
       async onMethodCall(method, args) {
-        // A fetch that failed (offline) fails this call only; the next call fetches again.
-        side ??= (await code.load())(ctx);
-        return side.onMethodCall(method, args);
+        if (!side) {
+          const made: Promise<NativeSide> = code.load().then(
+            (factory) => factory(ctx),
+            (error: unknown) => {
+              // A fetch that failed (offline) fails the calls waiting for it; the next call fetches again.
+              if (side === made) side = undefined;
+              throw error;
+            },
+          );
+          side = made;
+        }
+        return (await side).onMethodCall(method, args);
       },
     };
   };
