@@ -79,4 +79,23 @@ describe("a native side whose code loads with its first call", () => {
     state.offline = false;
     expect(await side.onMethodCall("b", null)).toBe("answer to b");
   });
+
+  it("makes one side for calls made while it loads, and hands them on in the order they were made", async () => {
+    const seen: string[] = [];
+    let sides = 0;
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const side = lazyNativeSide(async () => {
+      await arrived;
+      return () => {
+        const made = ++sides;
+        return { onMethodCall: (method: string) => void seen.push(`${method}@${made}`) };
+      };
+    })({ channel: "c", invokeApp: async () => null });
+    const calls = [side.onMethodCall("init", null), side.onMethodCall("check", null)];
+    arrive();
+    await Promise.all(calls);
+    await side.onMethodCall("later", null);
+    expect(seen).toEqual(["init@1", "check@1", "later@1"]);
+  });
 });
