@@ -26,6 +26,10 @@ function flakyView(text: string) {
 
 const failed = (retry: () => void) => <LoadFailed onRetry={retry} retryOn="link" />;
 
+function Broken(): ReactNode {
+  throw new Error("render failed");
+}
+
 class Outer extends Component<{ children: ReactNode }, { error?: unknown }> {
   override state: { error?: unknown } = {};
   static getDerivedStateFromError(error: unknown) {
@@ -64,9 +68,6 @@ describe("code that failed to load, in place", () => {
   });
 
   it("leaves any other error to the boundary above", async () => {
-    const Broken = () => {
-      throw new Error("render failed");
-    };
     render(
       <Outer>
         <CodeLoadBoundary failed={failed}>{createElement(Broken)}</CodeLoadBoundary>
