@@ -74,10 +74,13 @@ test("the first toast of the session, asked for while the network is gone, shows
 
   net.restore();
   await expect(toast(page, "网络连接已断开")).toBeVisible(kCodeArrives);
-  // The toast code is here for good: the next ones show at once.
-  await expect(submit).toBeEnabled(kCallFails);
-  await tap(page, submit);
-  await expect(toast(page, "反馈成功")).toBeVisible(kCallFails);
+  // The toast code is here for good: the next ones show at once. (A tap before the long link is
+  // back says 网络连接已断开 again and sends nothing.)
+  await expect(async () => {
+    // Gone once a feedback went through: then only its toast is waited for.
+    if (await submit.isVisible()) await tap(page, submit);
+    await expect(toast(page, "反馈成功")).toBeVisible({ timeout: 5000 });
+  }).toPass(kCallFails);
   expect(await sameDocument()).toBe(true);
 });
 
