@@ -78,6 +78,6 @@ export class CodeLoadBoundary extends RetryBoundary<BoundaryProps> {
 }
 
 /** A failed load shown and then retried or closed: the next render fetches the code again. */
-export function forgetLoadFailure(error: unknown): void {
+function forgetLoadFailure(error: unknown): void {
   if (error instanceof PageLoadError) error.forget();
 }
