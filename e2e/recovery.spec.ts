@@ -1,8 +1,5 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
-import { ImService } from "../server/im/ImService";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
-import { UserStore } from "../server/users/UserStore";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { networkSwitch } from "./support/network";
@@ -204,9 +201,9 @@ test("an offline pull-to-refresh keeps every tile of the group paint list and sa
 }) => {
   const net = await networkSwitch(context);
   const { page, userId } = await signInToHome(context, backend, "13700000305");
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   await expect(page.getByTestId("home-title")).toHaveText(group.name);
-  const works = WorksStore.of(backend);
+  const works = backend.services.works;
   for (let i = 0; i < 12; i++) {
     works.insert({
       authorId: userId,
@@ -243,7 +240,7 @@ test("a user center whose first page failed says so, not 还没创作啊~, and f
   const net = await networkSwitch(context);
   const { page } = await signInToHome(context, backend, "13700000306", {
     beforeStart: (userId) => {
-      const works = WorksStore.of(backend);
+      const works = backend.services.works;
       for (let i = 0; i < 3; i++) {
         works.insert({
           authorId: userId,
@@ -332,9 +329,9 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
   const other = dialog.getByTestId("system-avatars").locator('[aria-pressed="false"]').first();
   await expect(other).toBeVisible();
   await expect(gone).toHaveCount(0, kCallFails);
-  const before = UserStore.of(backend).get(userId)!.icon;
+  const before = backend.services.users.get(userId)!.icon;
   net.cut();
   await tap(page, other);
   await expect(gone).toBeVisible(kCallFails);
-  expect(UserStore.of(backend).get(userId)!.icon).toBe(before);
+  expect(backend.services.users.get(userId)!.icon).toBe(before);
 });

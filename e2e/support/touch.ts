@@ -1,4 +1,34 @@
-import type { Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdpOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/**
+ * A finger's tap at the centre of where `target` is drawn now, sent as raw touch events: unlike
+ * `.click()` or `touchscreen.tap` on a locator it waits for nothing, so a tap that lands on an overlay,
+ * a layer not yet live or a closing mask is lost the way a user's is.
+ */
+export async function tapAt(page: Page, target: Locator | { x: number; y: number }): Promise<void> {
+  let point: { x: number; y: number };
+  if ("boundingBox" in target) {
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`tapAt: ${target} is not drawn`);
+    point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } else {
+    point = target;
+  }
+  const cdp = await cdpOf(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
 
 /** Drives a one-finger vertical drag through the browser's touch input; `armed` is awaited before the finger lifts. */
 export async function touchDrag(
@@ -8,7 +38,7 @@ export async function touchDrag(
   toY: number,
   armed: () => Promise<void>,
 ): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await cdpOf(page);
   const point = (y: number) => [{ x, y, id: 1 }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
   const steps = 12;
@@ -21,5 +51,4 @@ export async function touchDrag(
   }
   await armed();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }

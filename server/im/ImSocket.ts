@@ -1,4 +1,6 @@
 import type { RawData, WebSocket } from "ws";
+import { kImSocketPath } from "../../src/protocols/wire/imFrames";
+import type { Host } from "../Host";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import type { Settings } from "../settings";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
@@ -120,4 +122,13 @@ function elemOf(args: Args): MessageElem {
   if (args.elemType === ImElem.text) return { elemType: ImElem.text, text: args.text as string };
   if (args.elemType === ImElem.custom) return { elemType: ImElem.custom, customData: args.customData as string };
   return { elemType: -1 };
+}
+
+/** The IM socket of the app origin, answered by `service`. */
+export function imSocket(backend: Host, service: ImService): void {
+  const { imMaxFrameBytes } = backend.settings;
+  // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
+  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings), {
+    maxPayload: imMaxFrameBytes * 4,
+  });
 }

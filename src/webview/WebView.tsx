@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { MethodChannel } from "../platform/MethodChannel";
+import { creationParams } from "./creationParams";
 import type { JavascriptChannel } from "./JavascriptChannel";
 import type { WebResourceError } from "./WebResourceError";
-import { fixedWebSettings, kUserAgent, settingsToMap } from "./WebSettings";
+import { fixedWebSettings } from "./WebSettings";
 import { WebViewCallbacksHandler, type WebViewConfig, WebViewController } from "./WebViewController";
 import { nativeWebViewFactory, webViewChannelName } from "./WebViewPlatform";
 
@@ -14,19 +15,6 @@ export interface WebViewProps {
   /** A page or resource that failed to load. */
   onWebResourceError?: (error: WebResourceError) => void;
   className?: string;
-}
-
-/** The creation parameters of the native view; the view starts without an address. */
-export function creationParams(channels: readonly JavascriptChannel[]): Record<string, unknown> {
-  return {
-    initialUrl: null,
-    settings: settingsToMap(fixedWebSettings()),
-    javascriptChannelNames: [...new Set(channels.map((c) => c.name))],
-    userAgent: kUserAgent,
-    autoMediaPlaybackPolicy: 0,
-    usesHybridComposition: false,
-    backgroundColorString: null,
-  };
 }
 
 function configOf(props: WebViewProps): WebViewConfig {
