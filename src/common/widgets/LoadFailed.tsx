@@ -1,4 +1,3 @@
-import { Button } from "antd-mobile";
 import { Component, type ReactNode, useEffect, useRef } from "react";
 import { PageLoadError } from "../../router/lazyPage";
 import { type NetworkBackKind, onNetworkBack } from "../NetworkBack";
@@ -22,9 +21,10 @@ export function LoadFailed({
     <div className="q-load-failed" role="alert" data-testid={testId}>
       {retryOn && <RetryWhenBack on={retryOn} onRetry={onRetry} />}
       <p>{text}</p>
-      <Button color="primary" size="small" onClick={onRetry}>
+      {/* Not the UI kit's button: the chat services, which carry this view, are free of the kit. */}
+      <button type="button" className="q-load-failed-retry" onClick={onRetry}>
         重新加载
-      </Button>
+      </button>
     </div>
   );
 }
