@@ -49,30 +49,26 @@ const kCallFails = { timeout: 20_000 };
 // Code asked for during the outage is fetched again after a pause that grows while it lasts.
 const kCodeArrives = { timeout: 20_000 };
 
-test("the first toast of the session, asked for while the network is gone, shows once it is back; later ones too", async ({
+test("the first toast of the session, asked for while the network is gone, shows; later ones too", async ({
   context,
   backend,
 }) => {
-  const kitFetches = overlayKitFetches(context);
   const net = await networkSwitch(context);
   const { page } = await signInToHome(context, backend, "13700000301");
   await openDrawerRow(page, "设置");
   await topPage(page).getByText("问题反馈").click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/feedback_page");
-  // Nothing has shown a toast or a dialog yet: the overlay code is not here.
-  expect(kitFetches).toEqual([]);
+  await expect(page.locator(".adm-toast-main")).toHaveCount(0);
   const sameDocument = await markDocument(page);
 
   net.cut();
   const submit = topPage(page).getByRole("button", { name: "提交" });
   await tap(page, submit);
-  await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
-  await expect(page.locator(".adm-toast-main")).toHaveCount(0);
+  await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
 
   net.restore();
-  await expect(toast(page, "网络连接已断开")).toBeVisible(kCodeArrives);
-  // The toast code is here for good: the next ones show at once. (A tap before the long link is
-  // back says 网络连接已断开 again and sends nothing.)
+  // The next ones show too. (A tap before the long link is back says 网络连接已断开 again and
+  // sends nothing.)
   await expect(async () => {
     // Gone once a feedback went through: then only its toast is waited for.
     if (await submit.isVisible()) await tap(page, submit);

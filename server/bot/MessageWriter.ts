@@ -37,21 +37,28 @@ export class MessageWriter {
         await new Promise((r) => setTimeout(r, wait));
       }
       const text = textNow();
-      if (text === undefined) return;
-      const sent = this.im.modifyMessage(this.im.botUserId, msgId, text);
-      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
-      // The gap counts from when every member has been told.
-      const now = Date.now();
-      if (this.lastWrite.size > 1000) {
-        for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
-      }
-      this.lastWrite.set(msgId, now);
+      if (text !== undefined) this.writeNow(msgId, text);
     });
     this.writeChains.set(msgId, next);
     void next.finally(() => {
       if (this.writeChains.get(msgId) === next) this.writeChains.delete(msgId);
     });
     return next;
+  }
+
+  /**
+   * Writes at once, outside the line and its gap: for a job's final result, which no progress
+   * waits in front of (a progress write still waiting finds the job ended and drops itself).
+   */
+  writeNow(msgId: string, text: string): void {
+    const sent = this.im.modifyMessage(this.im.botUserId, msgId, text);
+    if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+    // The gap counts from when every member has been told.
+    const now = Date.now();
+    if (this.lastWrite.size > 1000) {
+      for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
+    }
+    this.lastWrite.set(msgId, now);
   }
 
   /** Counts `write` as under way until it ends. */

@@ -7,7 +7,8 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFra
 import type { Host } from "../Host";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
-import { type CallOutcome, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
+import { encodeResponseFrame } from "./responseFrame";
+import { type CallOutcome, type CallRequest, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
 
@@ -20,6 +21,9 @@ export const GATEWAY_LIMITS = {
   recursionLimit: 8,
 };
 
+/** Answers that leave together at most, within one turn of the event loop. */
+const kAnswersPerWrite = 32;
+
 /** WebSocket close codes the gateway uses. */
 const CLOSE = { unsupported: 1003, invalidPayload: 1007, policy: 1008 } as const;
 
@@ -30,6 +34,8 @@ interface LongLink {
   /** The TCP socket under `socket`, corked while a turn's answers collect. */
   raw?: Duplex;
   corked: boolean;
+  /** Answers written since the socket was last flushed. */
+  held: number;
   conn: Connection;
   inFlight: number;
 }
@@ -45,6 +51,7 @@ export class Gateway {
       socket,
       raw: req?.socket,
       corked: false,
+      held: 0,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
     };
@@ -73,10 +80,15 @@ export class Gateway {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
       return;
     }
-    link.inFlight++;
-    void this.call(request, link.conn).then((outcome) => {
-      link.inFlight--;
+    const outcome = this.table.dispatchNow(callOf(request), link.conn);
+    if (!(outcome instanceof Promise)) {
       send(link, response(request.seq, outcome));
+      return;
+    }
+    link.inFlight++;
+    void outcome.then((answer) => {
+      link.inFlight--;
+      send(link, response(request.seq, answer));
     });
   }
 
@@ -109,17 +121,7 @@ export class Gateway {
   }
 
   private call(request: Request, conn: Connection): Promise<CallOutcome> {
-    return this.table.dispatch(
-      {
-        servantHost: request.servantHost,
-        servantName: request.servantName,
-        funcName: request.funcName,
-        header: request.header,
-        body: request.body,
-        needAuthed: request.needAuthed,
-      },
-      conn,
-    );
+    return this.table.dispatch(callOf(request), conn);
   }
 
   /** Sends a push frame to every long link signed in as `userId`; returns how many got it. */
@@ -158,6 +160,17 @@ export class Gateway {
   }
 }
 
+function callOf(request: Request): CallRequest {
+  return {
+    servantHost: request.servantHost,
+    servantName: request.servantName,
+    funcName: request.funcName,
+    header: request.header,
+    body: request.body,
+    needAuthed: request.needAuthed,
+  };
+}
+
 function decodeRequest(bytes: Uint8Array): Request | undefined {
   let frame: Frame;
   try {
@@ -179,7 +192,7 @@ function failure(errorCode: number, message: string): CallOutcome {
 }
 
 function response(seq: number, outcome: CallOutcome): Uint8Array {
-  return toBinary(FrameSchema, create(FrameSchema, { kind: { case: "response", value: { seq, ...outcome } } }));
+  return encodeResponseFrame(seq, outcome);
 }
 
 /**
@@ -191,6 +204,7 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
   if (socket.readyState !== socket.OPEN) return false;
   if (raw && !link.corked) {
     link.corked = true;
+    link.held = 0;
     raw.cork();
     setImmediate(() => {
       link.corked = false;
@@ -198,6 +212,13 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
     });
   }
   socket.send(bytes, { binary: true });
+  // A long turn (hundreds of pipelined calls) sends what it has every few dozen answers, so the
+  // first answers do not wait for the last ones; the socket stays corked for the rest of the turn.
+  if (raw && link.corked && ++link.held >= kAnswersPerWrite) {
+    link.held = 0;
+    raw.uncork();
+    raw.cork();
+  }
   return true;
 }
 

@@ -5,10 +5,12 @@ import { onNetworkBack } from "../common/NetworkBack";
 import { NetworkConfig } from "../common/NetworkConfig";
 import { ProtocolUrl } from "../common/ProtocolUrl";
 import { ConfigModule } from "../config_module/ConfigModule";
+import { LoginModuleService } from "../data/LoginModuleService";
 import { HomeModule } from "../home_module/HomeModule";
 import { LoginModule } from "../login_module/LoginModule";
 import type { Module } from "../modularization/Module";
 import { ModuleManager } from "../modularization/ModuleManager";
+import { ServiceCenter } from "../modularization/ServiceCenter";
 import { PaintModule } from "../paint_module/PaintModule";
 import { L } from "../platform/log/L";
 import type { PageBuilder } from "../router/Page";
@@ -84,6 +86,7 @@ export class QuilloryApp {
 
   _initModules(): void {
     const manager = ModuleManager.instance;
+    manager.signedIn = () => ServiceCenter.of(LoginModuleService).isLogin();
     for (const module of QuilloryApp.createModules()) manager.registerModule(module);
     manager.initModules();
     manager.registerModulePage(this._registerPage);
