@@ -102,7 +102,7 @@ test.describe("navigation", () => {
   });
 });
 
-test("a page's code shows a loading indicator while it loads, and a reload when it cannot be fetched", async ({
+test("a page's code shows a loading indicator while it loads, and is fetched again in place when it could not be", async ({
   context,
   backend,
 }) => {
@@ -123,13 +123,15 @@ test("a page's code shows a loading indicator while it loads, and a reload when 
 
   await openSettings();
   await expect(topPage(page).getByRole("alert")).toContainText("页面加载失败");
+  await expect(topPage(page).getByRole("button", { name: "返回" })).toBeVisible();
   failing = false;
   await topPage(page).getByRole("button", { name: "重新加载" }).click();
-  // The reload opens the same page again, over home, and asks for its code once more.
+  // Asked for again where it is, not by reloading the app.
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await expect(page.locator(".q-page")).toHaveCount(2);
   await expect(topPage(page).getByRole("status", { name: "加载中" })).toBeVisible();
   release();
   await expect(topPage(page).getByText("官方客服QQ")).toBeVisible();
   await expect(topPage(page).getByRole("status")).toHaveCount(0);
+  await expect(page.locator(".q-page")).toHaveCount(2);
 });

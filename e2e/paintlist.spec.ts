@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { touchDrag } from "./support/touch";
 import { type Wall, walkWall, wallView } from "./wall";
 
 const rows = (page: Page) => page.getByTestId("message-row");
@@ -25,24 +26,6 @@ async function paint(page: Page, prompt: string): Promise<void> {
   // By its prompt: a count of rows taken before the conversation's first page came would point elsewhere.
   const row = rows(page).filter({ hasText: prompt }).last();
   await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
-}
-
-/** Drives a one-finger vertical drag through the browser's touch input; `armed` is awaited before the finger lifts. */
-async function touchDrag(page: Page, x: number, fromY: number, toY: number, armed: () => Promise<void>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x, y, id: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(fromY) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: point(fromY + ((toY - fromY) * i) / steps),
-    });
-    await page.waitForTimeout(16);
-  }
-  await armed();
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 test.describe("group paint list and invitation placard", () => {

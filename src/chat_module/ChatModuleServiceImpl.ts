@@ -1,5 +1,6 @@
-import { createElement, lazy, type ReactElement, Suspense } from "react";
+import { createElement, type ReactElement, Suspense } from "react";
 import { ConnectionStatus } from "../common/ConnectionStatus";
+import { CodeLoadBoundary, LoadFailed, RetryWhenBack } from "../common/widgets/LoadFailed";
 import {
   type ChatModuleService,
   ConversationType,
@@ -13,6 +14,7 @@ import { ServiceCenter } from "../modularization/ServiceCenter";
 import { durableText } from "../platform/durableText";
 import { L } from "../platform/log/L";
 import type { GetHomeGroupsRes, Group } from "../protocols";
+import { lazyComponent } from "../router/lazyPage";
 import { EventBusManager } from "../utils/EventBusManager";
 import { MixSubscriptions } from "../utils/MixSubscriptions";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
@@ -38,10 +40,13 @@ const kTag = "ChatModuleServiceImpl";
 const kRetryMaxMs = 30_000;
 
 // The conversation screen is a chunk of its own: it is not needed before the home screen.
-const HistoryMessageListContainerPage = lazy(() =>
-  import("./list/HistoryMessageListContainerPage").then((m) => ({ default: m.HistoryMessageListContainerPage })),
+const HistoryMessageListContainerPage = lazyComponent(() =>
+  import("./list/HistoryMessageListContainerPage").then((m) => m.HistoryMessageListContainerPage),
 );
-const EarlySendsView = lazy(() => import("./list/EarlySendsView").then((m) => ({ default: m.EarlySendsView })));
+const EarlySendsView = lazyComponent(() => import("./list/EarlySendsView").then((m) => m.EarlySendsView));
+
+// Offline, the conversation's code says so in its place and comes once the backend answers again.
+const conversationFailed = (retry: () => void) => createElement(LoadFailed, { onRetry: retry, retryOn: "link" });
 
 export class ChatModuleServiceImpl extends ModuleService implements ChatModuleService {
   imLoggedIn = false;
@@ -185,9 +190,9 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
 
   createChatListView(conversation: IMConversation): ReactElement {
     return createElement(
-      Suspense,
-      { key: conversation.convId, fallback: null },
-      createElement(HistoryMessageListContainerPage, { conversation }),
+      CodeLoadBoundary,
+      { key: conversation.convId, failed: conversationFailed },
+      createElement(Suspense, { fallback: null }, createElement(HistoryMessageListContainerPage, { conversation })),
     );
   }
 
@@ -209,7 +214,11 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
   }
 
   createEarlySendsView(): ReactElement {
-    return createElement(Suspense, { fallback: null }, createElement(EarlySendsView, { queue: this.earlySends }));
+    return createElement(
+      CodeLoadBoundary,
+      { failed: (retry: () => void) => createElement(RetryWhenBack, { on: "link", onRetry: retry }) },
+      createElement(Suspense, { fallback: null }, createElement(EarlySendsView, { queue: this.earlySends })),
+    );
   }
 
   /**

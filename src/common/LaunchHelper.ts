@@ -13,6 +13,7 @@ import { L } from "../platform/log/L";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import type { Subscription } from "../utils/EventBus";
 import { EventBusManager } from "../utils/EventBusManager";
+import { LazyCode } from "../utils/LazyCode";
 import { Global } from "./Global";
 
 /** The next sign-in event asks for the code again. */
@@ -44,9 +45,9 @@ export class LaunchHelper {
 
   static async tryInit(): Promise<void> {
     if (!LaunchHelper.isUserConfirm()) return;
-    // The services' code is fetched beside the first steps; they start once it is here.
-    const code = ModuleManager.instance.loadCode();
-    code.catch(() => {});
+    // The services' code is fetched beside the first steps; they start once it is here, however
+    // long the network takes to come back.
+    const code = new LazyCode(() => ModuleManager.instance.loadCode()).whenLoaded();
     await Global.initCoreValue();
     const reporter = CrashReporter.current;
     await reporter.setDeviceId(Global.kDeviceId);

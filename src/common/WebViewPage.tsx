@@ -7,11 +7,13 @@ import type { PageProps } from "../router/Page";
 import type { RouteState } from "../router/RouteState";
 import { useRouteState } from "../router/useRouteState";
 import { ensureSystemActions } from "../setting_module/system/installSystemActions";
+import { type WebResourceError, WebResourceErrorType } from "../webview/WebResourceError";
 import { WebView } from "../webview/WebView";
 import type { WebViewController } from "../webview/WebViewController";
 import { Global } from "./Global";
 import { defaultTrustedOrigins, openInBrowser, WebViewBridge } from "./WebViewBridge";
 import { assetUrl } from "./widgets/assetUrl";
+import { LoadFailed } from "./widgets/LoadFailed";
 import { TitleBar } from "./widgets/TitleBar";
 
 const kTag = "WebViewPage";
@@ -56,11 +58,33 @@ export function WebViewPage({ arguments: args }: PageProps) {
     void L.info(`build WebViewPage title:${title} url:${initialUrl}`, kTag);
   }, [title, initialUrl]);
 
-  const onWebViewCreated = (controller: WebViewController) => {
-    bridge.deps.runScript = (script) => controller.evaluateJavascript(script);
+  const [controller, setController] = useState<WebViewController>();
+  /** The address whose page could not be fetched; the screen says so over the web view. */
+  const [failedUrl, setFailedUrl] = useState<string>();
+
+  const load = (target: WebViewController, url: string) =>
+    target.loadUrl(url).catch((e: unknown) => void L.error(`loadUrl failed ${String(e)}`, kTag));
+
+  const onWebViewCreated = (created: WebViewController) => {
+    bridge.deps.runScript = (script) => created.evaluateJavascript(script);
     bridge.currentUrl = initialUrl;
+    setController(created);
     void L.info(`onWebViewCreated loadUrl:${initialUrl}`, kTag);
-    controller.loadUrl(initialUrl).catch((e: unknown) => void L.error(`loadUrl failed ${String(e)}`, kTag));
+    void load(created, initialUrl);
+  };
+
+  const onWebResourceError = (error: WebResourceError) => {
+    // Another address would fail the same way again; only a page that could not be fetched is retried.
+    if (error.errorType === WebResourceErrorType.badUrl || error.errorType === WebResourceErrorType.unsupportedScheme)
+      return;
+    void L.info(`onWebResourceError ${error.errorType} ${error.failingUrl ?? ""}`, kTag);
+    setFailedUrl(error.failingUrl ?? bridge.currentUrl);
+  };
+
+  const reload = () => {
+    if (!controller || failedUrl === undefined) return;
+    setFailedUrl(undefined);
+    void load(controller, failedUrl);
   };
 
   return (
@@ -72,13 +96,26 @@ export function WebViewPage({ arguments: args }: PageProps) {
       >
         {title}
       </TitleBar>
-      <WebView
-        javascriptChannels={bridge.channels}
-        onWebViewCreated={onWebViewCreated}
-        onPageStarted={(url) => {
-          bridge.currentUrl = url;
-        }}
-      />
+      <div className="q-web-view-body">
+        <WebView
+          javascriptChannels={bridge.channels}
+          onWebViewCreated={onWebViewCreated}
+          onPageStarted={(url) => {
+            bridge.currentUrl = url;
+          }}
+          onWebResourceError={onWebResourceError}
+        />
+        {failedUrl !== undefined && (
+          <div className="q-web-view-failed">
+            <LoadFailed
+              text="网页加载失败，请检查网络后重新加载"
+              onRetry={reload}
+              retryOn="link"
+              testId="web-view-failed"
+            />
+          </div>
+        )}
+      </div>
     </div>
   );
 }

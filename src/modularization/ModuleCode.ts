@@ -1,3 +1,5 @@
+import { LazyCode } from "../utils/LazyCode";
+
 /**
  * A module's service implementations, in a chunk of their own: `load()` fetches it (once; a failed
  * fetch is tried again on the next call), `get()` hands it to the service creators. The registry's
@@ -5,29 +7,22 @@
  * first (the consent-gated start-up stage, and every page whose code loads on its first visit).
  */
 export class ModuleCode<T> {
-  private _code: T | undefined;
-  private _loading: Promise<void> | undefined;
+  private readonly _code: LazyCode<T>;
 
   constructor(
     private readonly _name: string,
-    private readonly _import: () => Promise<T>,
-  ) {}
+    load: () => Promise<T>,
+  ) {
+    this._code = new LazyCode(load);
+  }
 
-  load(): Promise<void> {
-    this._loading ??= this._import().then(
-      (code) => {
-        this._code = code;
-      },
-      (error: unknown) => {
-        this._loading = undefined;
-        throw error;
-      },
-    );
-    return this._loading;
+  async load(): Promise<void> {
+    await this._code.load();
   }
 
   get(): T {
-    if (this._code === undefined) throw new Error(`${this._name}'s service code has not loaded`);
-    return this._code;
+    const code = this._code.loaded;
+    if (code === undefined) throw new Error(`${this._name}'s service code has not loaded`);
+    return code;
   }
 }

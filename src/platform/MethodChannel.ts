@@ -1,3 +1,4 @@
+import { LazyCode } from "../utils/LazyCode";
 import { MissingPluginException } from "./PlatformException";
 
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
@@ -41,11 +42,23 @@ export function registerNativeSide(channel: string, factory: NativeSideFactory):
  * never uses; the loaded side then answers every call.
  */
 export function lazyNativeSide(load: () => Promise<NativeSideFactory>): NativeSideFactory {
+  const code = new LazyCode(load);
   return (ctx) => {
+    // One promise for every call, so calls reach the side in the order they were made.
     let side: Promise<NativeSide> | undefined;
     return {
       async onMethodCall(method, args) {
-        side ??= load().then((factory) => factory(ctx));
+        if (!side) {
+          const made: Promise<NativeSide> = code.load().then(
+            (factory) => factory(ctx),
+            (error: unknown) => {
+              // A fetch that failed (offline) fails the calls waiting for it; the next call fetches again.
+              if (side === made) side = undefined;
+              throw error;
+            },
+          );
+          side = made;
+        }
         return (await side).onMethodCall(method, args);
       },
     };

@@ -1,50 +1,62 @@
 import { Button } from "antd-mobile";
-import { Component, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { useNotifier } from "../common/ChangeNotifier";
+import { LoadFailed, RetryBoundary } from "../common/widgets/LoadFailed";
+import { TitleBar } from "../common/widgets/TitleBar";
 import { PageLoadError } from "../router/lazyPage";
+import { usePageRoute } from "../router/usePageRoute";
+import { useRouteState } from "../router/useRouteState";
 import { reportError } from "./ErrorZone";
 
 interface Props {
   children: ReactNode;
 }
 
-interface State {
-  error: unknown;
+/** The title bar of a failed page: its back arrow closes this page, unless it is the only one. */
+function FailedPageTitleBar() {
+  const routeState = useRouteState();
+  const route = usePageRoute()?.route;
+  const depth = useNotifier(routeState, (s) => s.stack.length);
+  const back = () => {
+    if (depth < 2) return;
+    if (!route || !routeState.popRoute(route)) routeState.pop();
+  };
+  return <TitleBar onBack={back} testId="page-error-title-bar" />;
 }
 
 /**
- * Keeps one page's failure on that page: a page that throws while rendering shows a short message
- * with a retry instead of taking the whole app down to a blank screen.
+ * Keeps one page's failure on that page: a page that throws while rendering, or whose code could not
+ * be fetched, shows a title bar with a back arrow and a way to try again in place, instead of taking
+ * the whole app down to a blank screen. Code that failed to load is also asked for again by itself
+ * once the backend answers again.
  */
-export class PageErrorBoundary extends Component<Props, State> {
-  override state: State = { error: undefined };
-
-  static getDerivedStateFromError(error: unknown): State {
-    return { error: error ?? new Error("page failed") };
-  }
-
+export class PageErrorBoundary extends RetryBoundary<Props> {
   override componentDidCatch(error: unknown): void {
-    reportError(error);
+    // Being offline is not a fault of the app.
+    if (!(error instanceof PageLoadError)) reportError(error);
   }
-
-  private readonly retry = () => this.setState({ error: undefined });
-
-  /** A page whose code failed to load cannot be retried in place: the failed import stays failed. */
-  reloadApp(): void {
-    window.location.reload();
-  }
-
-  private readonly reload = () => this.reloadApp();
 
   override render(): ReactNode {
     const { error } = this.state;
     if (error === undefined) return this.props.children;
-    const loadFailed = error instanceof PageLoadError;
     return (
-      <div className="q-page-error" role="alert">
-        <p>{loadFailed ? "页面加载失败，请检查网络后重新加载" : "页面出错了"}</p>
-        <Button color="primary" size="small" onClick={loadFailed ? this.reload : this.retry}>
-          {loadFailed ? "重新加载" : "重试"}
-        </Button>
+      <div className="q-page-error">
+        <FailedPageTitleBar />
+        {error instanceof PageLoadError ? (
+          <LoadFailed
+            text="页面加载失败，请检查网络后重新加载"
+            onRetry={this.retry}
+            retryOn="link"
+            testId="page-load-failed"
+          />
+        ) : (
+          <div className="q-load-failed" role="alert">
+            <p>页面出错了</p>
+            <Button color="primary" size="small" onClick={this.retry}>
+              重试
+            </Button>
+          </div>
+        )}
       </div>
     );
   }

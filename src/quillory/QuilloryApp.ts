@@ -1,6 +1,7 @@
 import { ChatModule } from "../chat_module/ChatModule";
 import { Global } from "../common/Global";
 import { LaunchHelper } from "../common/LaunchHelper";
+import { onNetworkBack } from "../common/NetworkBack";
 import { NetworkConfig } from "../common/NetworkConfig";
 import { ProtocolUrl } from "../common/ProtocolUrl";
 import { ConfigModule } from "../config_module/ConfigModule";
@@ -16,6 +17,7 @@ import type { PageBuilder } from "../router/Page";
 import { SettingModule } from "../setting_module/SettingModule";
 import { StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { UserModule } from "../user_module/UserModule";
+import { LazyCode } from "../utils/LazyCode";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { AppModule } from "./AppModule";
 import { reportError } from "./ErrorZone";
@@ -61,6 +63,8 @@ export class QuilloryApp {
     await this._initNetwork();
     this._initProtocol();
     this._initModules();
+    // Code some screen waits for (a toast, a dialog) comes as soon as the backend answers again.
+    onNetworkBack("link", () => LazyCode.retryWanted());
     await L.info(`isMarketApp = ${Global.isMarketApp}`, kTag);
     // Not awaited: the second stage runs beside the first screens, and its failure goes to the zone.
     LaunchHelper.tryInit().catch(reportError);

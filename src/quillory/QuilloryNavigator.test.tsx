@@ -14,7 +14,6 @@ import { RouteState } from "../router/RouteState";
 import { SimpleRouterDelegate } from "../router/SimpleRouterDelegate";
 import { AppWidget } from "./AppWidget";
 import { BrowserHistory } from "./BrowserHistory";
-import { PageErrorBoundary } from "./PageErrorBoundary";
 import { QuilloryApp } from "./QuilloryApp";
 import { quilloryTheme } from "./theme";
 
@@ -199,17 +198,37 @@ describe("a page that fails", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("offers a reload when a lazy page's code fails to load", async () => {
+  it("asks again for a lazy page's code that failed to load, in place, under a title bar that goes back", async () => {
+    let fetches = 0;
+    QuilloryApp.instance._registerPage(
+      "/gone",
+      lazyPage(async () => {
+        fetches++;
+        if (fetches === 1) throw new TypeError("Failed to fetch dynamically imported module");
+        return Counter;
+      }),
+    );
+    render(<AppWidget theme={quilloryTheme} history={false} />);
+    const state = RouteState.of();
+    await act(() => state.push("/gone", { name: "gone" }));
+    expect(screen.getByRole("alert").textContent).toContain("页面加载失败");
+    expect(screen.getByTestId("page-error-title-bar")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "重新加载" })));
+    expect(screen.getByText("gone 0")).toBeTruthy();
+    expect([fetches, state.currentRoute()?.pagePath]).toEqual([2, "/gone"]);
+    // Offline is not a fault of the app: nothing goes to the crash reporter.
+    expect(consoleError).not.toHaveBeenCalledWith(expect.objectContaining({ name: "PageLoadError" }));
+  });
+
+  it("closes a page whose code failed to load with its back arrow", async () => {
     QuilloryApp.instance._registerPage(
       "/gone",
       lazyPage(() => Promise.reject(new TypeError("Failed to fetch dynamically imported module"))),
     );
-    const reload = vi.spyOn(PageErrorBoundary.prototype, "reloadApp").mockImplementation(() => {});
     render(<AppWidget theme={quilloryTheme} history={false} />);
-    await act(() => RouteState.of().push("/gone"));
-    expect(screen.getByRole("alert").textContent).toContain("页面加载失败");
-    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
-    expect(reload).toHaveBeenCalledOnce();
-    reload.mockRestore();
+    const state = RouteState.of();
+    await act(() => state.push("/gone"));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
+    expect(state.stack.map((r) => r.pagePath)).toEqual(["/login_home"]);
   });
 });

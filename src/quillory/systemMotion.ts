@@ -1,11 +1,17 @@
+import { LazyCode } from "../utils/LazyCode";
+
 const kQuery = "(prefers-reduced-motion: reduce)";
 
 // The UI kit's motion switches live beside its animation library, which the first screen does not
-// carry: they load in their own chunk, in the order they were asked for.
-const kitMotion = {
-  reduce: () => void import("./kitMotion").then((m) => m.reduceMotion()),
-  restore: () => void import("./kitMotion").then((m) => m.restoreMotion()),
+// carry: they load in their own chunk. Only the last wish counts, and it is applied once the chunk
+// arrives, however late (the network may be gone at start).
+const kitMotionCode = new LazyCode(() => import("./kitMotion"));
+let wanted: "reduce" | "restore" = "restore";
+const applyMotion = (want: "reduce" | "restore") => {
+  wanted = want;
+  void kitMotionCode.whenLoaded().then((m) => (wanted === "reduce" ? m.reduceMotion() : m.restoreMotion()));
 };
+const kitMotion = { reduce: () => applyMotion("reduce"), restore: () => applyMotion("restore") };
 
 /**
  * antd-mobile's spring animations (popups, dialogs, toasts, pull-to-refresh) follow the system's

@@ -1,7 +1,9 @@
 import { Popup } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { useNotifier } from "../common/ChangeNotifier";
+import { kNetworkGoneText } from "../common/NetworkGone";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
+import { RetryWhenBack } from "../common/widgets/LoadFailed";
 import { useUserSession } from "../data/UserSession";
 import { AvatarSelectViewModel } from "./AvatarSelectViewModel";
 
@@ -27,6 +29,12 @@ function AvatarSelectPanel({ actions, onClose }: { actions: AvatarSelectActions;
     <div className="as-panel" data-testid="avatar-dialog">
       <div className="as-title">选择头像</div>
       <div className="as-icons" data-testid="system-avatars">
+        {vm.offline && vm.iconList.length === 0 && (
+          <div className="as-offline" role="alert">
+            <RetryWhenBack on="session" onRetry={() => void vm.fetchDefaultIcon()} />
+            {kNetworkGoneText}
+          </div>
+        )}
         {vm.iconList.map((icon) => {
           const selected = icon.icon === current;
           return (

@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from "react"
 import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
+import { LoadFailed, RetryWhenBack } from "../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../common/widgets/LoadNetworkImage";
 import { TitleBar } from "../common/widgets/TitleBar";
 import { useElementWidth } from "../common/widgets/useElementWidth";
@@ -176,6 +177,7 @@ export function UserCenterPage({ arguments: args }: PageProps) {
           )
         }
       />
+      {(vm.pageFailed || vm.cardFailed) && <RetryWhenBack on="session" onRetry={() => vm.retryFailed()} />}
       <div ref={scrollRef} className="uc-scroll" data-testid="user-center-scroll">
         <div className="uc-header">
           <AvatarWidget url={player?.icon} size={60} testId="uc-avatar" />
@@ -194,7 +196,9 @@ export function UserCenterPage({ arguments: args }: PageProps) {
             {paintingNum + "张"}
           </span>
         </div>
-        {vm.works.length === 0 ? (
+        {vm.firstPageFailed ? (
+          <LoadFailed onRetry={() => vm.retryFailed()} testId="uc-failed" />
+        ) : vm.works.length === 0 ? (
           <div className="uc-empty" data-testid="uc-empty">
             <img src={assetUrl("assets/icon_empty.png")} alt="" width={100} height={80} />
             <div>还没创作啊~</div>

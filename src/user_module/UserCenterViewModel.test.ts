@@ -77,6 +77,30 @@ describe("works paging", () => {
     ]);
   });
 
+  it("a failed first page is a failure, not an empty wall, and is asked for again with a failed card", async () => {
+    const { repo, calls } = pagedRepository([
+      new ErrorResult(-1001, "网络连接已断开"),
+      { works: [work(5n)], hasMore: false },
+    ]);
+    let cardFails = true;
+    const cards: bigint[] = [];
+    const flaky = Object.assign(Object.create(repo), {
+      fetchUserCard: async (id: bigint) => {
+        cards.push(id);
+        if (cardFails) throw new ErrorResult(-1001, "网络连接已断开");
+        return repo.fetchUserCard(id);
+      },
+    }) as UserRepository;
+    const vm = new UserCenterViewModel(flaky, { userId: 9n, sessionPlayerId: 1n });
+    vm.start();
+    await expect.poll(() => vm.firstPageFailed && vm.cardFailed).toBe(true);
+    cardFails = false;
+    vm.retryFailed();
+    await expect.poll(() => vm.works.length).toBe(1);
+    await expect.poll(() => vm.player?.nickname).toBe("他");
+    expect([vm.firstPageFailed, vm.cardFailed, calls.length, cards]).toEqual([false, false, 2, [9n, 9n]]);
+  });
+
   it("asks once for a page pulled twice while on its way", async () => {
     const { repo, calls } = pagedRepository([{ works: [work(3n)], hasMore: true }]);
     const vm = new UserCenterViewModel(repo);

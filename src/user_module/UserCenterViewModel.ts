@@ -34,6 +34,8 @@ export class UserCenterViewModel extends ChangeNotifier {
   loading = false;
   /** The last page failed: pulling up asks for it again, whatever `hasMore` said before. */
   pageFailed = false;
+  /** Another user's card failed to load; it is asked for again with the failed page. */
+  cardFailed = false;
 
   constructor(
     private readonly _repository: UserRepository = UserRepository.instance,
@@ -51,6 +53,18 @@ export class UserCenterViewModel extends ChangeNotifier {
     void this.loadMore(this.userId);
   }
 
+  /** Nothing to show because the first page failed: not "no works", which only the server can say. */
+  get firstPageFailed(): boolean {
+    return this.pageFailed && this.works.length === 0;
+  }
+
+  /** Asks again for what failed (the card, a page), e.g. once the network is back. */
+  retryFailed(): void {
+    if (this.disposed) return;
+    if (this.cardFailed && !this.isMe) void this.getUserInfo(this.userId);
+    if (this.pageFailed) void this.loadMore(this.userId);
+  }
+
   /** A pull-up at the end asks for a page: the next one, or again the one that failed. */
   get canLoadMore(): boolean {
     return !this.loading && (this.hasMore || this.pageFailed);
@@ -62,12 +76,14 @@ export class UserCenterViewModel extends ChangeNotifier {
       const res = await this._repository.fetchUserCard(userId);
       void L.info("getUserInfo success " + messageText(UserCardResSchema, res), kTag);
       if (this.disposed) return;
+      this.cardFailed = false;
       this.player = res.player;
       this.ipAttribution = res.ipAttribution;
       this.paintingNum = Number(res.paintingNum);
       this.notifyListeners();
     } catch (error) {
       void L.error("getUserInfo Error, " + errorText(error), kTag);
+      this.cardFailed = true;
     }
   }
 

@@ -60,10 +60,12 @@ export function createUserSetPage(vm: UserSetViewModel) {
           actions={{
             onCamera: () => void vm.setAvatar("camera"),
             onGallery: () => void vm.setAvatar("gallery"),
-            onSystemAvatar: (icon) => vm.setDefaultAvatar(icon),
+            onSystemAvatar: (icon) => void vm.setDefaultAvatar(icon),
           }}
         />
-        {nickOpen && <EditNickNameDialog onClose={() => setNickOpen(false)} onDone={(name) => vm.setNickName(name)} />}
+        {nickOpen && (
+          <EditNickNameDialog onClose={() => setNickOpen(false)} onDone={(name) => void vm.setNickName(name)} />
+        )}
       </div>
     );
   };

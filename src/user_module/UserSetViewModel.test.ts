@@ -16,6 +16,7 @@ import { PlatformException } from "../platform/PlatformException";
 import { Toast } from "../platform/Toast";
 import { FileInfoSchema, GetUserCenterResSchema, PlayerSchema, UploadType } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
+import { kVeskZeploChannel } from "../vesk_zeplo/VeskZeploPlugin";
 import { avatarPictureType, kAvatarNotPictureText, kAvatarTooLargeText, kAvatarUploadFailedText } from "./avatarFile";
 import type { UserRepository } from "./UserRepository";
 import { UserServiceImpl } from "./UserServiceImpl";
@@ -253,5 +254,29 @@ describe("user service start", () => {
       expect(UserSession.instance.player.nickname).toBe(`n${loads}`);
       expect(UserSession.instance.paintingNum).toBe(loads);
     }
+  });
+});
+
+describe("a system avatar or a nickname chosen while the long link is down", () => {
+  it.each<[string, (vm: UserSetViewModel) => Promise<void>]>([
+    ["a system avatar", (vm) => vm.setDefaultAvatar("http://cdn.test/avatar/1.png")],
+    ["a nickname", (vm) => vm.setNickName("新名字")],
+  ])("%s is not sent, and the user is told 网络连接已断开", async (_, choose) => {
+    let linkUp = false;
+    registerNativeSide(kVeskZeploChannel, () => ({ onMethodCall: (m) => (m === "longLinkStatus" ? linkUp : null) }));
+    const sent: string[] = [];
+    ServiceCenter.registerService(
+      UserService,
+      Object.assign(new ModuleService(), {
+        updateUserIcon: (url: string) => sent.push(url),
+        updateUserName: (name: string) => sent.push(name),
+      }) as unknown as UserService & ModuleService,
+    );
+    const vm = new UserSetViewModel();
+    await choose(vm);
+    expect([toasts, sent.length]).toEqual([["网络连接已断开"], 0]);
+    linkUp = true;
+    await choose(vm);
+    expect([toasts.length, sent.length]).toEqual([1, 1]);
   });
 });

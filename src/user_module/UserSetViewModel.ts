@@ -1,3 +1,4 @@
+import { isNetworkFailure, kNetworkGoneText, networkReadyForTap } from "../common/NetworkGone";
 import { AppService } from "../data/AppService";
 import { UserService } from "../data/UserService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -31,12 +32,13 @@ function uploadFailureText(error: unknown): string {
 
 /** Forwards profile changes to the user service; a camera or gallery avatar is uploaded first. */
 export class UserSetViewModel {
-  setNickName(nickName: string): void {
-    ServiceCenter.of(UserService).updateUserName(nickName);
+  /** Offline the change is not sent, and the user is told so at once. */
+  async setNickName(nickName: string): Promise<void> {
+    if (await networkReadyForTap()) ServiceCenter.of(UserService).updateUserName(nickName);
   }
 
-  setDefaultAvatar(avatar: string): void {
-    ServiceCenter.of(UserService).updateUserIcon(avatar);
+  async setDefaultAvatar(avatar: string): Promise<void> {
+    if (await networkReadyForTap()) ServiceCenter.of(UserService).updateUserIcon(avatar);
   }
 
   /** Resolves once the avatar change was handed to the user service, or the operation stopped. */
@@ -62,7 +64,7 @@ export class UserSetViewModel {
       remoteUrl = info.cdnUrl;
     } catch (error) {
       void L.error("uploadPhoto Error, " + errorText(error), kTag);
-      ToastUtil.showToast(uploadFailureText(error));
+      ToastUtil.showToast(isNetworkFailure(error) ? kNetworkGoneText : uploadFailureText(error));
       return;
     }
     void L.info("uploadPhoto remoteUrl: " + remoteUrl, kTag);

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { MethodChannel } from "../platform/MethodChannel";
 import { creationParams } from "./creationParams";
 import type { JavascriptChannel } from "./JavascriptChannel";
+import type { WebResourceError } from "./WebResourceError";
 import { fixedWebSettings } from "./WebSettings";
 import { WebViewCallbacksHandler, type WebViewConfig, WebViewController } from "./WebViewController";
 import { nativeWebViewFactory, webViewChannelName } from "./WebViewPlatform";
@@ -11,6 +12,8 @@ export interface WebViewProps {
   onWebViewCreated: (controller: WebViewController) => void;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
+  /** A page or resource that failed to load. */
+  onWebResourceError?: (error: WebResourceError) => void;
   className?: string;
 }
 
@@ -20,6 +23,7 @@ function configOf(props: WebViewProps): WebViewConfig {
     settings: fixedWebSettings(),
     onPageStarted: props.onPageStarted,
     onPageFinished: props.onPageFinished,
+    onWebResourceError: props.onWebResourceError,
   };
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { AvatarWidget } from "../../common/widgets/AvatarWidget";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { LoadFailed } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { TimeAgo } from "../../common/widgets/TimeAgo";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
@@ -118,6 +119,9 @@ export function WorksDetailsPage({ arguments: args }: PageProps) {
             </div>
             <WorksLineage key={String(info.id)} id={info.id} onOpen={openWork} />
           </>
+        )}
+        {!info && vm.loadFailed && (
+          <LoadFailed onRetry={() => void vm.getPaintInfo(id)} retryOn="session" testId="works-failed" />
         )}
       </div>
       <div className="wd-topbar">

@@ -145,7 +145,16 @@ describe("detail", () => {
     const vm = await loaded();
     expect(vm.paintInfo?.url).toBe(painting.url);
     const missing = await loaded(7n);
-    expect(missing.paintInfo).toBeUndefined();
+    expect([missing.paintInfo, missing.loadFailed]).toEqual([undefined, true]);
+  });
+
+  it("a fetch that failed says so and fills the screen when asked again", async () => {
+    const fetch = vi.mocked(ChatRepository.instance.getPaintInfo);
+    fetch.mockRejectedValueOnce(new Error("网络连接已断开"));
+    const vm = await loaded();
+    expect([vm.paintInfo, vm.loadFailed]).toEqual([undefined, true]);
+    await vm.getPaintInfo(painting.id);
+    expect([vm.paintInfo?.url, vm.loadFailed]).toEqual([painting.url, false]);
   });
 });
 

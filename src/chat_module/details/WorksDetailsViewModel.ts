@@ -30,14 +30,21 @@ export class WorksDetailsViewModel extends ChangeNotifier {
     void this.getPaintInfo(id);
   }
 
+  /** The detail could not be fetched; the screen says so and asks again. */
+  loadFailed = false;
+
   async getPaintInfo(id: bigint): Promise<void> {
     try {
       const res = await ChatRepository.instance.getPaintInfo(id);
+      if (this.disposed) return;
+      this.loadFailed = false;
       this.paintInfo = res.paintInfo;
       this.notifyListeners();
     } catch (e) {
-      // The screen stays empty; nothing is shown to the user.
       void L.info(`getPaintInfo ${id} failed: ${String(e)}`, kTag);
+      if (this.disposed || this.paintInfo) return;
+      this.loadFailed = true;
+      this.notifyListeners();
     }
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
+import { RetryWhenBack } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import type { PaintInfo, PaintLineage } from "../../protocols";
 import { WorksLineageViewModel } from "./WorksLineageViewModel";
@@ -18,6 +19,7 @@ export function WorksLineage({ id, onOpen }: { id: bigint; onOpen: (work: PaintI
   useEffect(() => () => vm.dispose(), [vm]);
   const open = (entry: PaintLineage) => entry.paintInfo && onOpen(entry.paintInfo);
   const { source, derived } = vm;
+  if (vm.failed) return <RetryWhenBack on="session" onRetry={() => vm.load()} />;
   if (!source && derived.length === 0) return null;
   return (
     <div className="wd-lineage" data-testid="works-lineage">

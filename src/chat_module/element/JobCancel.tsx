@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { loadOverlays } from "../../platform/web/overlays";
+import { overlaysFor } from "../../platform/web/overlays";
 import { BackLayers } from "../../router/BackLayers";
 import { ToastUtil } from "../../utils/ToastUtil";
 import type { ImMessage } from "../im/ImSdk";
@@ -13,7 +13,9 @@ export function JobCancel({ message }: { message: ImMessage }) {
   const cancel = async () => {
     if (busy) return;
     // The UI kit's dialogs load with the first one shown.
-    const { Dialog } = await loadOverlays();
+    const kit = await overlaysFor(`job-cancel ${msgId}`);
+    if (!kit) return;
+    const { Dialog } = kit;
     const sure = await new Promise<boolean>((resolve) => {
       // The back button answers "继续等待".
       const release = BackLayers.instance.openOverTop(() => {

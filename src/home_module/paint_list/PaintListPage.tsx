@@ -2,6 +2,7 @@ import { PullToRefresh } from "antd-mobile";
 import { type RefObject, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
+import { LoadFailed } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { tileRatio } from "../../common/widgets/masonry";
 import { useElementWidth } from "../../common/widgets/useElementWidth";
@@ -36,6 +37,7 @@ export function PaintListPage({ groupId }: { groupId: string }) {
     [vm, controller],
   );
   const totalCount = useNotifier(vm, (v) => v.totalCount);
+  const firstPageFailed = useNotifier(vm, (v) => v.firstPageFailed);
   useNotifier(vm, (v) => v.version);
   useNotifier(controller);
   const routeState = useRouteState();
@@ -133,6 +135,13 @@ export function PaintListPage({ groupId }: { groupId: string }) {
             </div>
           )}
         >
+          {firstPageFailed && (
+            <LoadFailed
+              onRetry={() => void vm.getGroupPaintList(true).catch(() => {})}
+              retryOn="session"
+              testId="paint-list-failed"
+            />
+          )}
           <WindowedWall
             items={vm.paints}
             keyOf={paintKey}

@@ -59,12 +59,14 @@ describe("PaintListViewModel against the backend", () => {
 
     const newest = vm.paints[0]!.id;
     const refreshing = vm.getGroupPaintList(true);
-    expect(vm.paints).toEqual([]);
-    expect(vm.lastId).toBe(0n);
+    // What was loaded stays until the first page has arrived in its place.
+    expect(vm.paints).toHaveLength(kGroupPaintPageSize * 2 + 3);
     await refreshing;
+    expect(vm.lastId).toBe(vm.paints.at(-1)!.id);
     expect(vm.paints).toHaveLength(kGroupPaintPageSize);
     expect(vm.paints[0]!.id).toBe(newest);
-    expect(notified).toBeGreaterThanOrEqual(5);
+    // Once for every page that arrived, the refreshed one included.
+    expect(notified).toBe(4);
   });
 
   it("keeps the last id on an empty page, reports no more, and takes the total from the latest answer", async () => {
@@ -104,6 +106,22 @@ describe("PaintListViewModel against the backend", () => {
     expect(failure).toBeInstanceOf(ErrorResult);
     expect((failure as ErrorResult).code).toBe(RpcErrorCode.notAuthenticated);
     expect(vm.paints).toHaveLength(3);
+  });
+
+  it("a refresh that fails keeps every loaded tile; a first page that fails says so until one arrives", async () => {
+    addWorks(kGroupPaintPageSize + 2);
+    const vm = await loaded();
+    await vm.getGroupPaintList();
+    client.signOut();
+    await expect(vm.getGroupPaintList(true)).rejects.toBeInstanceOf(ErrorResult);
+    expect([vm.paints.length, vm.firstPageFailed]).toEqual([kGroupPaintPageSize + 2, false]);
+
+    const empty = new PaintListViewModel(G);
+    await expect.poll(() => empty.firstPageFailed).toBe(true);
+    expect(empty.paints).toEqual([]);
+    client = await connectClient(backend);
+    await empty.getGroupPaintList(true);
+    expect([empty.paints.length, empty.firstPageFailed]).toEqual([kGroupPaintPageSize, false]);
   });
 
   it("never asks for the same page twice when pulls overlap, and drops answers overtaken by a refresh", async () => {

@@ -1,7 +1,9 @@
 import { Mask } from "antd-mobile";
 import { useEffect, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
+import { isNetworkFailure, kNetworkGoneText, networkReadyForTap } from "../../common/NetworkGone";
 import { assetUrl } from "../../common/widgets/assetUrl";
+import { RetryWhenBack } from "../../common/widgets/LoadFailed";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { FileUtil } from "../../utils/FileUtil";
 import { ToastUtil } from "../../utils/ToastUtil";
@@ -34,6 +36,7 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
       <button type="button" className="sp-icon" aria-label="关闭" data-testid="placard-close" onClick={onClose}>
         <img src={assetUrl("assets/ic_close_large.png")} alt="" width={36} height={36} />
       </button>
+      {vm.failedOffline && <RetryWhenBack on="session" onRetry={() => void vm.fetchPlacard()} />}
       <div style={{ height: g }} />
       <div className="sp-placard" data-testid="placard" style={{ width: w, height: h }}>
         {vm.placardUrl && (
@@ -55,8 +58,16 @@ export function SharePlacardDialog({ onClose }: { onClose: () => void }) {
         aria-label="保存到相册"
         data-testid="placard-download"
         onClick={() => {
-          if (!vm.placardUrl) return;
-          FileUtil.savePhotoToGallery(vm.placardUrl).catch(() => ToastUtil.showToast("图片保存失败"));
+          if (!vm.placardUrl) {
+            // Nothing to save yet: offline that is said; online the placard is asked for again.
+            void networkReadyForTap().then((ready) => {
+              if (ready) void vm.fetchPlacard();
+            });
+            return;
+          }
+          FileUtil.savePhotoToGallery(vm.placardUrl).catch((error: unknown) =>
+            ToastUtil.showToast(isNetworkFailure(error) ? kNetworkGoneText : "图片保存失败"),
+          );
         }}
       >
         <img src={assetUrl("assets/ic_download.png")} alt="" width={36} height={36} />

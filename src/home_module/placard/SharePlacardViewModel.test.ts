@@ -58,6 +58,15 @@ describe("SharePlacardViewModel.fetchPlacard", () => {
       lastLevel: 4,
       toasts: ["遇到了一点异常~"],
     },
+    {
+      name: "failure for want of network says so in the app's own words",
+      answer: () => Promise.reject(new ErrorResult(-1001, "网络连接已断开")),
+      url: "",
+      notified: 1,
+      lastLog: "fetchPlacard Error, 网络连接已断开",
+      lastLevel: 4,
+      toasts: ["网络连接已断开"],
+    },
   ])("$name", async (c) => {
     ServiceCenter.registerService(UserService, new FakeUsers(c.answer));
     const vm = new SharePlacardViewModel();

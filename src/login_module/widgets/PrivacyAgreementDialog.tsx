@@ -1,6 +1,6 @@
 import type { ProtocolBean } from "../../common/ProtocolBean";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
-import { loadOverlays } from "../../platform/web/overlays";
+import { overlaysFor } from "../../platform/web/overlays";
 import { BackLayers } from "../../router/BackLayers";
 import { openWebPage } from "./openWebPage";
 
@@ -18,7 +18,9 @@ function Link({ title, url }: { title: string; url: string }) {
  */
 export class PrivacyAgreementDialog {
   static show(onAgree: () => void, carrier?: ProtocolBean, container?: HTMLElement | null): void {
-    void loadOverlays().then(({ Dialog }) => PrivacyAgreementDialog.open(Dialog, onAgree, carrier, container));
+    void overlaysFor("privacy-agreement").then((kit) => {
+      if (kit) PrivacyAgreementDialog.open(kit.Dialog, onAgree, carrier, container);
+    });
   }
 
   private static open(

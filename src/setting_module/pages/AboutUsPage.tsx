@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { Global } from "../../common/Global";
+import { networkReadyForTap } from "../../common/NetworkGone";
 import { ProtocolUrl } from "../../common/ProtocolUrl";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import { SettingService } from "../../data/SettingService";
@@ -33,7 +34,11 @@ export function AboutUsPage() {
         <button
           type="button"
           className="st-about-check q-hit44"
-          onClick={() => ServiceCenter.of(SettingService).checkUpgrade(rootRef.current, true)}
+          onClick={() =>
+            void networkReadyForTap().then((ready) => {
+              if (ready) ServiceCenter.of(SettingService).checkUpgrade(rootRef.current, true);
+            })
+          }
         >
           检查更新
         </button>

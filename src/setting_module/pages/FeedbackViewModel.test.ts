@@ -5,6 +5,9 @@ import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { ImagePicker } from "../../platform/ImagePicker";
 import { registerNativeSide, resetChannelsForTest } from "../../platform/MethodChannel";
 import { Toast } from "../../platform/Toast";
+import { ClientErrorCode } from "../../protocols/wire/rpcFrames";
+import { ErrorResult } from "../../vesk_zeplo/ErrorResult";
+import { kVeskZeploChannel } from "../../vesk_zeplo/VeskZeploPlugin";
 import { FeedbackViewModel, TextController } from "./FeedbackViewModel";
 
 let toasts: string[];
@@ -68,13 +71,31 @@ describe("FeedbackViewModel", () => {
     expect(toasts).toEqual(["反馈提交失败，请稍后重试"]);
   });
 
+  it.each<[string, boolean, () => Promise<void>, string[], number]>([
+    ["a tap while the long link is down sends nothing", false, async () => {}, ["网络连接已断开"], 0],
+    [
+      "a call the network failed",
+      true,
+      () => Promise.reject(new ErrorResult(ClientErrorCode.linkDown, "网络连接已断开")),
+      ["网络连接已断开"],
+      1,
+    ],
+  ])("offline, %s says so in the app's own network words", async (_, linkUp, failing, expected, sends) => {
+    registerNativeSide(kVeskZeploChannel, () => ({ onMethodCall: (m) => (m === "longLinkStatus" ? linkUp : null) }));
+    answer = failing;
+    const vm = new FeedbackViewModel(new TextController());
+    expect(await vm.submit()).toBe(false);
+    expect([toasts, sent.length, vm.submitting]).toEqual([expected, sends, false]);
+  });
+
   it("ignores a second submit while the first is on its way", async () => {
-    let finish = () => {};
+    let finish: (() => void) | undefined;
     answer = () => new Promise<void>((resolve) => (finish = resolve));
     const vm = new FeedbackViewModel(new TextController());
     const first = vm.submit();
     expect(await vm.submit()).toBe(false);
-    finish();
+    await expect.poll(() => finish).toBeDefined();
+    finish?.();
     expect(await first).toBe(true);
     expect(sent).toHaveLength(1);
   });

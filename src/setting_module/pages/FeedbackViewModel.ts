@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "../../common/ChangeNotifier";
+import { isNetworkFailure, kNetworkGoneText, networkReadyForTap } from "../../common/NetworkGone";
 import { AppService } from "../../data/AppService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { ImagePicker } from "../../platform/ImagePicker";
@@ -69,12 +70,13 @@ export class FeedbackViewModel extends ChangeNotifier {
     this._submitting = true;
     this.notifyListeners();
     try {
+      if (!(await networkReadyForTap())) return false;
       await ServiceCenter.of(AppService).feedback(this.description.text, this.picPath);
       this.description.clear();
       return true;
     } catch (error) {
       void L.error(`feedback failed ${String(error)}`, kTag);
-      ToastUtil.showToast("反馈提交失败，请稍后重试");
+      ToastUtil.showToast(isNetworkFailure(error) ? kNetworkGoneText : "反馈提交失败，请稍后重试");
       return false;
     } finally {
       this._submitting = false;

@@ -7,7 +7,7 @@ import { createIframeWebViewFactory } from "./IframeWebView";
 const kApp = "http://app.test";
 const kPages = "http://pages.test";
 
-function setup() {
+function setup(fetch?: (url: string) => Promise<unknown>) {
   let listener: ((e: unknown) => void) | undefined;
   const win = {
     addEventListener: (_t: string, fn: (e: unknown) => void) => {
@@ -16,6 +16,7 @@ function setup() {
     removeEventListener: () => {
       listener = undefined;
     },
+    fetch,
   } as unknown as Window;
   const factory = createIframeWebViewFactory({ window: win, appOrigin: kApp, channelName: (id) => `wv_${id}` });
   const id = factory.create(document.createElement("div"), {
@@ -122,4 +123,28 @@ it.each([
   [`${kPages}/a`, false, "allow-forms allow-same-origin"],
 ])("sandbox for %s (scripts %s)", (url, scripts, expected) => {
   expect(sandboxFor(url, kApp, scripts)).toBe(expected);
+});
+
+describe("a page that cannot be fetched", () => {
+  it("is reported as the native view would, unless a later page has replaced it", async () => {
+    const unreachable = new Set([`${kPages}/gone`, `${kPages}/late`]);
+    let failLate!: () => void;
+    const { channel, toApp } = setup(async (url) => {
+      if (url === `${kPages}/late`) {
+        await new Promise<void>((resolve) => (failLate = resolve));
+      }
+      if (unreachable.has(url)) throw new TypeError("Failed to fetch");
+      return {};
+    });
+    const errors = () => toApp.filter(([m]) => m === "onWebResourceError").map(([, a]) => a);
+    await channel.invokeMethod("loadUrl", { url: `${kPages}/gone`, headers: null });
+    await vi.waitFor(() => expect(errors()).toHaveLength(1));
+    expect(errors()[0]).toMatchObject({ errorType: "connect", errorCode: -6, failingUrl: `${kPages}/gone` });
+    await channel.invokeMethod("loadUrl", { url: `${kPages}/fine`, headers: null });
+    await channel.invokeMethod("loadUrl", { url: `${kPages}/late`, headers: null });
+    await channel.invokeMethod("loadUrl", { url: `${kPages}/fine`, headers: null });
+    failLate();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errors()).toHaveLength(1);
+  });
 });

@@ -3,6 +3,8 @@ import { PlatformException } from "../../PlatformException";
 import { kBridgeTag, pageAddress, sandboxFor, type WebViewPlatformDeps } from "./frameRules";
 
 const kEvaluateTimeoutMs = 10_000;
+/** Android's code for a page whose server could not be reached. */
+const kErrorConnect = -6;
 
 interface PendingScript {
   resolve(value: string): void;
@@ -24,6 +26,8 @@ export class IframeWebView {
   /** Origin of the last message this frame sent; answers go only there. */
   private pageOrigin: string | null = null;
   private nextScriptId = 1;
+  /** Counts the loads, so a late answer about an earlier page is not taken for the current one. */
+  private loads = 0;
   private readonly pending = new Map<number, PendingScript>();
   private readonly onMessage = (event: MessageEvent) => void this.receive(event);
 
@@ -118,7 +122,31 @@ export class IframeWebView {
     this.pageOrigin = null;
     this.frame.setAttribute("sandbox", sandboxFor(target, this.deps.appOrigin, this.jsEnabled));
     this.frame.src = target;
+    const load = ++this.loads;
+    if (target !== "about:blank") void this.checkReachable(target, load);
     await this.setPage(url === "" ? "" : target);
+  }
+
+  /**
+   * A frame tells the app nothing when its page cannot be fetched: it shows the browser's own error
+   * page and fires "load" as for any page. A request of the same address beside it (headers only,
+   * no credentials, its answer unread) tells, and the failure is reported as the native view would.
+   */
+  private async checkReachable(url: string, load: number): Promise<void> {
+    const win = this.deps.window as Partial<Window>;
+    if (typeof win.fetch !== "function") return;
+    try {
+      await win.fetch.call(win, url, { method: "HEAD", mode: "no-cors", credentials: "omit", cache: "no-store" });
+    } catch (error) {
+      if (load !== this.loads) return;
+      await this.report("onWebResourceError", {
+        errorCode: kErrorConnect,
+        description: String(error),
+        failingUrl: url,
+        domain: null,
+        errorType: "connect",
+      });
+    }
   }
 
   private async setPage(url: string): Promise<void> {
