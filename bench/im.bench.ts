@@ -120,7 +120,15 @@ async function bareGroup(frame: { data: { textElem: { text: string } } }) {
  * process, the same receiver code on both sides, both warmed up, quiet sends in alternating rounds.
  */
 async function liveDelivery(): Promise<void> {
-  const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 });
+  const backend = await startTestBackend({
+    imRatePerSec: 100_000,
+    userRatePerSec: 100_000,
+    userRateBurst: 100_000,
+    rpcRatePerSec: 100_000,
+    rpcRateBurst: 100_000,
+    imRateBurst: 100_000,
+    botDelayMs: 3_600_000,
+  });
   try {
     const { members, side: im } = await imGroup(backend);
     // One push frame as the IM service sends it, so the bare broadcast relays the same bytes.

@@ -208,7 +208,15 @@ async function pxPerFrame(page: Page, px: number): Promise<{ deltas: number[]; s
 }
 
 export async function run(): Promise<void> {
-  const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
+  const backend = await startTestBackend({
+    botDelayMs: 600_000,
+    imRatePerSec: 100_000,
+    userRatePerSec: 100_000,
+    userRateBurst: 100_000,
+    rpcRatePerSec: 100_000,
+    rpcRateBurst: 100_000,
+    imRateBurst: 100_000,
+  });
   const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
   const browser = await launchChromium();
   try {

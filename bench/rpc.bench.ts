@@ -9,7 +9,8 @@ import { VeskZepConfig, VeskZepContext, VeskZeploCore } from "../src/vesk_zeplo"
 
 /** Long-link round trips through the whole client path (stub call → channel → WebSocket → gateway → servant). */
 export async function run(): Promise<void> {
-  const backend = await startTestBackend({}, [testServant]);
+  // Round trips, not the per-link call budget, are what this measures.
+  const backend = await startTestBackend({ rpcRatePerSec: 100_000, rpcRateBurst: 100_000 }, [testServant]);
   try {
     resetChannelsForTest();
     installWebRpc({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });

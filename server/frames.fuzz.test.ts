@@ -18,6 +18,10 @@ beforeAll(async () => {
   backend = await startTestBackend({
     imRateBurst: 100_000,
     imRatePerSec: 100_000,
+    userRatePerSec: 100_000,
+    userRateBurst: 100_000,
+    rpcRatePerSec: 100_000,
+    rpcRateBurst: 100_000,
     botDelayMs: 600_000,
     upgradeReportsPerMinute: 100_000,
     smsNumbersPerHour: 100_000,
@@ -56,6 +60,7 @@ describe("seeded frames against the real backend", () => {
         "faceUrl",
         "lastMsgId",
         "count",
+        "afterVer",
         "sdkAppId",
         "userId",
         "userSig",
@@ -71,6 +76,7 @@ describe("seeded frames against the real backend", () => {
         "sendMessage",
         "modifyMessage",
         "getHistory",
+        "getChanges",
       ),
       fc.string(),
     );

@@ -44,6 +44,14 @@ export interface Settings {
   /** Frames per second and burst allowed on one IM connection. */
   imRatePerSec: number;
   imRateBurst: number;
+  /** Calls per second and burst allowed on one long link. */
+  rpcRatePerSec: number;
+  rpcRateBurst: number;
+  /** Calls per second and burst one signed-in user may make over all their long links and IM sockets. */
+  userRatePerSec: number;
+  userRateBurst: number;
+  /** Bytes a socket may have waiting to be sent to a client that does not read; past it the socket is closed. */
+  maxSocketBufferBytes: number;
   /** The only crash-report application id the crash endpoint accepts (10 lowercase hex characters). */
   crashAppId: string;
   /** Whether the upgrade policy seeded into a new data folder is switched on. */
@@ -152,6 +160,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imMaxFrameBytes: int("QUILLORY_IM_MAX_FRAME_BYTES", 64 * 1024, 1024),
     imRatePerSec: int("QUILLORY_IM_RATE_PER_SEC", 20, 1),
     imRateBurst: int("QUILLORY_IM_RATE_BURST", 60, 1),
+    rpcRatePerSec: int("QUILLORY_RPC_RATE_PER_SEC", 100, 1),
+    rpcRateBurst: int("QUILLORY_RPC_RATE_BURST", 500, 1),
+    userRatePerSec: int("QUILLORY_USER_RATE_PER_SEC", 200, 1),
+    userRateBurst: int("QUILLORY_USER_RATE_BURST", 1000, 1),
+    maxSocketBufferBytes: int("QUILLORY_MAX_SOCKET_BUFFER_BYTES", 4 << 20, 64 << 10),
     crashAppId: text("QUILLORY_CRASH_APP_ID", "5f3a9c0e7b", /^[0-9a-f]{10}$/, "10 lowercase hexadecimal characters"),
     upgradeSeedEnabled: flag("QUILLORY_UPGRADE_SEED_ENABLED"),
     maxPicturePixels: int("QUILLORY_MAX_PICTURE_PIXELS", 40_000_000, 1),

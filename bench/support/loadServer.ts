@@ -33,9 +33,18 @@ async function main(): Promise<void> {
     process.on("SIGTERM", () => wss.close(() => process.exit(0)));
     return;
   }
-  const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 }, [
-    testServant,
-  ]);
+  const backend = await startTestBackend(
+    {
+      imRatePerSec: 100_000,
+      userRatePerSec: 100_000,
+      userRateBurst: 100_000,
+      rpcRatePerSec: 100_000,
+      rpcRateBurst: 100_000,
+      imRateBurst: 100_000,
+      botDelayMs: 3_600_000,
+    },
+    [testServant],
+  );
   const users = UserStore.of(backend);
   const accounts = AccountService.of(backend);
   const works = WorksStore.of(backend);

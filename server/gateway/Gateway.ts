@@ -7,6 +7,8 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFra
 import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
+import { dropIfBacklogged, TokenBucket, UserCallLimits } from "../limits/CallLimits";
+import type { Settings } from "../settings";
 import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
@@ -32,13 +34,22 @@ interface LongLink {
   corked: boolean;
   conn: Connection;
   inFlight: number;
+  /** Calls this link may still make. */
+  calls: TokenBucket;
 }
+
+/** How many calls a link and a user may make, and what a link may have waiting to be sent. */
+export type GatewayBounds = Pick<Settings, "rpcRatePerSec" | "rpcRateBurst" | "maxSocketBufferBytes">;
 
 /** Serves the long link (WebSocket) and the short link (HTTP POST) in front of the servant table. */
 export class Gateway {
   private readonly links = new Set<LongLink>();
 
-  constructor(private readonly table: ServantTable) {}
+  constructor(
+    private readonly table: ServantTable,
+    private readonly bounds: GatewayBounds,
+    private readonly userLimits: UserCallLimits,
+  ) {}
 
   acceptLong(socket: WebSocket, req?: IncomingMessage, idleMs = 0): void {
     const link: LongLink = {
@@ -47,6 +58,7 @@ export class Gateway {
       corked: false,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
+      calls: new TokenBucket(this.bounds.rpcRatePerSec, this.bounds.rpcRateBurst),
     };
     this.links.add(link);
     closeWhenIdleUnsigned(socket, () => link.conn.authed, idleMs);
@@ -69,14 +81,23 @@ export class Gateway {
       link.socket.close(CLOSE.invalidPayload, "not a request envelope");
       return;
     }
+    const { maxSocketBufferBytes } = this.bounds;
+    // A client that does not read its answers gets no more work done for it.
+    if (dropIfBacklogged(link.socket, maxSocketBufferBytes)) return;
     if (link.inFlight >= GATEWAY_LIMITS.maxInFlight) {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
+      return;
+    }
+    const now = Date.now();
+    if (!link.calls.take(now) || (link.conn.authed && !this.userLimits.take(link.conn.userId, now))) {
+      send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many calls")));
       return;
     }
     link.inFlight++;
     void this.call(request, link.conn).then((outcome) => {
       link.inFlight--;
       send(link, response(request.seq, outcome));
+      dropIfBacklogged(link.socket, maxSocketBufferBytes);
     });
   }
 
@@ -130,7 +151,10 @@ export class Gateway {
     );
     let sent = 0;
     for (const link of this.links) {
-      if (link.conn.authed && link.conn.userId === userId && send(link, frame)) sent++;
+      if (link.conn.authed && link.conn.userId === userId && send(link, frame)) {
+        sent++;
+        dropIfBacklogged(link.socket, this.bounds.maxSocketBufferBytes);
+      }
     }
     return sent;
   }
@@ -212,7 +236,7 @@ export function gatewayOf(backend: Backend): Gateway {
 
 /** Installs the long link, the short link and the servant table. */
 export const gateway: Feature = (backend) => {
-  const gw = new Gateway(servantTable(backend));
+  const gw = new Gateway(servantTable(backend), backend.settings, UserCallLimits.of(backend));
   backend.services.set("gateway", gw);
   backend.ws(LONG_LINK_PATH, (socket, req) => gw.acceptLong(socket, req, backend.settings.unauthSocketIdleMs), {
     maxPayload: GATEWAY_LIMITS.maxFrameBytes,

@@ -1,5 +1,6 @@
 import { kImSocketPath, type WireMessage } from "../../src/protocols/wire/imFrames";
 import type { Backend, Feature } from "../Backend";
+import { UserCallLimits } from "../limits/CallLimits";
 import { AccountService } from "../users/AccountService";
 import { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
@@ -322,7 +323,8 @@ export const im: Feature = (backend) => {
   backend.services.set("im", service);
   const { imMaxFrameBytes } = backend.settings;
   // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
-  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings), {
+  const userLimits = UserCallLimits.of(backend);
+  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings, userLimits), {
     maxPayload: imMaxFrameBytes * 4,
   });
 };

@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
+import { dropIfBacklogged, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { type ImService, type ImSession, pushFrame, type WireMessage } from "./ImService";
@@ -13,14 +14,21 @@ type Args = Record<string, unknown>;
  * One client connection. Frames are JSON: requests `{id, op, args}`, answers `{id, code, desc, data}`,
  * pushes `{event, data}`. A bad frame gets an error answer; nothing a client sends can end the service.
  */
-export function handleImSocket(service: ImService, socket: WebSocket, settings: Settings): void {
+export function handleImSocket(
+  service: ImService,
+  socket: WebSocket,
+  settings: Settings,
+  userLimits: UserCallLimits,
+): void {
   const session: ImSession = {
     id: nextSessionId++,
     push(event, message) {
       this.pushFrame(pushFrame(event, message));
     },
     pushFrame(frame) {
-      if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(frame, { binary: false });
+      dropIfBacklogged(socket, settings.maxSocketBufferBytes);
     },
   };
   closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);
@@ -28,7 +36,9 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
   let refilledAt = Date.now();
 
   function send(frame: object): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame));
+    dropIfBacklogged(socket, settings.maxSocketBufferBytes);
   }
 
   function answer(id: unknown, outcome: ImOutcome<unknown>): void {
@@ -59,7 +69,12 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       }
       const requestId = (frame as { id?: unknown }).id;
       if (size > settings.imMaxFrameBytes) return answer(requestId, fail(ImCode.contentTooLarge, "帧过大"));
+      // A client that does not read its answers gets no more work done for it.
+      if (dropIfBacklogged(socket, settings.maxSocketBufferBytes)) return;
       if (!takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      if (session.userId !== undefined && !userLimits.take(Number(session.userId))) {
+        return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      }
       const { id, op, args } = frame as { id?: unknown; op?: unknown; args?: unknown };
       if (typeof op !== "string") return answer(id, fail(ImCode.invalidParameter, "缺少 op"));
       const a: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};

@@ -67,7 +67,15 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
   const started = Date.now();
   const rand = random(options.seed ?? 1);
   const [dropMin, dropMax] = options.dropAfterMs ?? [500, 3000];
-  const backend = await startTestBackend({ botDelayMs: 30, imRateBurst: 100_000, imRatePerSec: 100_000 });
+  const backend = await startTestBackend({
+    botDelayMs: 30,
+    imRateBurst: 100_000,
+    imRatePerSec: 100_000,
+    userRatePerSec: 100_000,
+    userRateBurst: 100_000,
+    rpcRatePerSec: 100_000,
+    rpcRateBurst: 100_000,
+  });
   const im = backend.get<ImService>("im");
   const members: Member[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
