@@ -5,6 +5,8 @@ export interface Settings {
   host: string;
   /** App and gateway port; 0 picks a free one. */
   port: number;
+  /** Port of the hot-reload socket of `npm run dev`. */
+  hmrPort: number;
   /** Web-pages origin port; 0 picks a free one. */
   pagesPort: number;
   dataDir: string;
@@ -135,6 +137,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text("QUILLORY_HOST", "127.0.0.1", /^[\w.:-]+$/, "a host name or IP address"),
     port: port("QUILLORY_PORT", 8080),
     pagesPort: port("QUILLORY_PAGES_PORT", 8081),
+    hmrPort: port("QUILLORY_HMR_PORT", 24678),
     dataDir: resolve(text("QUILLORY_DATA_DIR", ".quillory-data")),
     devSmsCode: text("QUILLORY_DEV_SMS_CODE", "", /^\d{6}$/, "six digits"),
     serveClient: true,
