@@ -11,6 +11,7 @@ import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
 import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
+import { isStorageFull, kStorageFullMessage, kStorageFullStatus } from "./storage/storageFull";
 
 /** How long close() lets requests under way finish before cutting their connections. */
 const kCloseGraceMs = 2000;
@@ -148,6 +149,7 @@ export class Backend {
     const work = Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((error: unknown) => {
+        if (isStorageFull(error)) error = new HttpError(kStorageFullStatus, kStorageFullMessage);
         // A malformed % escape anywhere in a path is the client's fault, not a failure of ours.
         const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
         // A request cut off by close() fails for that reason alone.

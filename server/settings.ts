@@ -22,6 +22,8 @@ export interface Settings {
   botDelayMs: number;
   /** Jobs the generation bot runs at once; later ones wait in line. */
   botWorkers: number;
+  /** Bytes one user's uploads may take in object storage, all purposes together. */
+  userUploadBytes: number;
   /** Lifetime of upload credentials in seconds. */
   uploadGrantTtlSec: number;
   /** Bucket and region names reported with upload credentials. */
@@ -146,6 +148,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     botDelayMs: int("QUILLORY_BOT_DELAY_MS", 1500, 0),
     botWorkers: int("QUILLORY_BOT_WORKERS", 2, 1, 64),
     uploadGrantTtlSec: int("QUILLORY_UPLOAD_GRANT_TTL_SEC", 900, 1),
+    userUploadBytes: int("QUILLORY_USER_UPLOAD_BYTES", 1 << 30, 0),
     cosBucket: text(
       "QUILLORY_COS_BUCKET",
       "quillory-local-1250000000",

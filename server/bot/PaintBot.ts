@@ -3,6 +3,7 @@ import type { Backend } from "../Backend";
 import { type Db, migrate } from "../db";
 import { ImElem, type StoredMessage } from "../im/ImStore";
 import { ObjectStore } from "../storage/ObjectStore";
+import { isStorageFull } from "../storage/storageFull";
 import type { WorkRow } from "../works/WorksStore";
 import { endedJson, isJobReasonCode, type JobReasonCode, progressJson } from "./jobText";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
@@ -83,6 +84,8 @@ export type JobControl =
 export const kMinWriteGapMs = 500;
 /** Progress is written about this many times over a job's run time. */
 const kProgressSteps = 4;
+/** How long a job or a result that found the disk full waits before it tries again. */
+const kStorageRetryMs = 1000;
 
 const kFailTrigger = /#fail(?::([a-z_]+)(?::(\d+))?)?/;
 
@@ -125,9 +128,9 @@ export class PaintBot {
   private readonly waiting: LiveJob[] = [];
   private readonly running = new Map<string, LiveJob>();
   private readonly lastWrite = new Map<string, number>();
-  private readonly writeChains = new Map<string, Promise<void>>();
+  private readonly writeChains = new Map<string, Promise<unknown>>();
   private readonly idleWaiters: Array<() => void> = [];
-  private readonly pendingWrites = new Set<Promise<void>>();
+  private readonly pendingWrites = new Set<Promise<unknown>>();
   private closed = false;
   private unsubscribe?: () => void;
 
@@ -338,7 +341,13 @@ export class PaintBot {
         await this.run(job);
       }
     } catch (error) {
-      console.error("paint job failed", job.msgId, error);
+      if (isStorageFull(error)) {
+        // Nothing of it could be kept: the job is still pending, and runs again once there is room.
+        console.error("paint job waits for storage", job.msgId);
+        setTimeout(() => this.enqueue(job.msgId, 0), kStorageRetryMs).unref();
+      } else {
+        console.error("paint job failed", job.msgId, error);
+      }
     } finally {
       clearInterval(job.ticker);
       this.running.delete(job.msgId);
@@ -382,7 +391,7 @@ export class PaintBot {
    * Writes to a request message no sooner than the gap after its last write. Writes to one
    * message run one after another, so two that wait at once still keep the gap between them.
    */
-  private write(msgId: string, textNow: () => string | undefined): Promise<void> {
+  private write(msgId: string, textNow: () => string | undefined): Promise<boolean> {
     const previous = this.writeChains.get(msgId) ?? Promise.resolve();
     const next = previous.then(async () => {
       // A timer may fire a little early: wait until the gap has really passed.
@@ -392,8 +401,15 @@ export class PaintBot {
         await new Promise((r) => setTimeout(r, wait));
       }
       const text = textNow();
-      if (text === undefined) return;
-      const sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+      if (text === undefined) return true;
+      let sent: ReturnType<BotIm["modifyMessage"]>;
+      try {
+        sent = this.peers.im.modifyMessage(this.peers.im.botUserId, msgId, text);
+      } catch (error) {
+        if (!isStorageFull(error)) throw error;
+        console.error("paint job state not stored: storage full", msgId);
+        return false;
+      }
       if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
       // The gap counts from when every member has been told.
       const now = Date.now();
@@ -401,6 +417,7 @@ export class PaintBot {
         for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
       }
       this.lastWrite.set(msgId, now);
+      return true;
     });
     this.writeChains.set(msgId, next);
     void next.finally(() => {
@@ -409,7 +426,7 @@ export class PaintBot {
     return next;
   }
 
-  private track(write: Promise<void>): void {
+  private track(write: Promise<unknown>): void {
     this.pendingWrites.add(write);
     void write.finally(() => {
       this.pendingWrites.delete(write);
@@ -437,8 +454,14 @@ export class PaintBot {
         () => job.cancelled || this.closed,
       );
     } catch (error) {
-      console.error("paint job failed", msgId, error);
-      outcome = { status: 3, prompt: "", reason: "internal" };
+      // The card keeps its prompt whatever went wrong, so that 重试 (or a new request) can start from it.
+      const prompt = this.promptOf(record.request);
+      if (isStorageFull(error)) {
+        outcome = { status: 3, prompt, reason: "storage_full" };
+      } else {
+        console.error("paint job failed", msgId, error);
+        outcome = { status: 3, prompt, reason: "internal" };
+      }
     }
     if (job.cancelled || this.closed) return;
     const result =
@@ -455,11 +478,20 @@ export class PaintBot {
 
   /** Writes a job's final result, once. */
   private async deliver(msgId: string): Promise<void> {
-    await this.write(msgId, () => {
+    const written = await this.write(msgId, () => {
       const record = this.job(msgId);
       return record && record.state !== "pending" && record.result !== null ? record.result : undefined;
     });
-    this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ? AND state != 'pending'").run(msgId);
+    try {
+      if (written) {
+        this.db.prepare("UPDATE bot_jobs SET delivered = 1 WHERE msg_id = ? AND state != 'pending'").run(msgId);
+        return;
+      }
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+    }
+    // The disk is full: the result is kept and written once there is room again.
+    if (!this.closed) setTimeout(() => this.track(this.deliver(msgId)), kStorageRetryMs).unref();
   }
 
   private async answer(

@@ -9,6 +9,7 @@ import {
 } from "@bufbuild/protobuf";
 import { ClientErrorCode } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
+import { isStorageFull, kStorageFullMessage } from "../storage/storageFull";
 
 /**
  * Error codes the RPC layer itself answers with. Positive codes come from the gateway,
@@ -27,6 +28,8 @@ export const RpcErrorCode = {
   frameTooLarge: 413,
   /** Too many calls outstanding on one connection. */
   tooManyCalls: 429,
+  /** The data folder's disk is full: nothing could be stored. */
+  storageFull: 507,
   /** A handler failed unexpectedly. */
   internal: 500,
   /** Client side (negative): link down, time-out, short-link failure, not configured, bad answer. */
@@ -181,6 +184,7 @@ export class ServantTable {
       return { success: true, errorCode: 0, message: "", data: toBinary(def.response, create(def.response, init)) };
     } catch (error) {
       if (error instanceof ServantError) return fail(error.code, error.message);
+      if (isStorageFull(error)) return fail(RpcErrorCode.storageFull, kStorageFullMessage);
       console.error(`servant ${call.servantName}/${call.funcName} failed:`, error);
       return fail(RpcErrorCode.internal, "internal server error");
     }

@@ -2,6 +2,7 @@ import type { RawData, WebSocket } from "ws";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import { dropIfBacklogged, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
+import { isStorageFull } from "../storage/storageFull";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { type ImService, type ImSession, pushFrame, type WireMessage } from "./ImService";
 import { ImElem, type MessageElem, type StoredMessage } from "./ImStore";
@@ -55,6 +56,7 @@ export function handleImSocket(
   }
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
+    let requestId: unknown = null;
     try {
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
       if (isBinary) return answer(null, fail(ImCode.invalidParameter, "只接受文本帧"));
@@ -67,7 +69,7 @@ export function handleImSocket(
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
         return answer(null, fail(ImCode.invalidParameter, "帧不是对象"));
       }
-      const requestId = (frame as { id?: unknown }).id;
+      requestId = (frame as { id?: unknown }).id;
       if (size > settings.imMaxFrameBytes) return answer(requestId, fail(ImCode.contentTooLarge, "帧过大"));
       // A client that does not read its answers gets no more work done for it.
       if (dropIfBacklogged(socket, settings.maxSocketBufferBytes)) return;
@@ -80,8 +82,9 @@ export function handleImSocket(
       const a: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};
       answer(id, dispatch(op, a));
     } catch (error) {
+      if (isStorageFull(error)) return answer(requestId, fail(ImCode.storageFull, "存储空间已满，请稍后重试"));
       console.error("IM frame failed:", error);
-      answer(null, fail(ImCode.internal, "服务内部错误"));
+      answer(requestId, fail(ImCode.internal, "服务内部错误"));
     }
   });
   socket.on("close", () => service.detach(session));

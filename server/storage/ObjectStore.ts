@@ -6,6 +6,7 @@ import sharp, { type Metadata } from "sharp";
 import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
 import { decodePath, HttpError, sendText } from "../http";
+import { kStorageFullStatus } from "./storageFull";
 import { ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
@@ -54,6 +55,8 @@ function sniffType(bytes: Buffer): string {
  */
 export class ObjectStore {
   private readonly root: string;
+  /** Bytes of uploads under way, by user: they count against the user's room before they land. */
+  private readonly reserved = new Map<number, number>();
 
   constructor(
     private readonly backend: Backend,
@@ -101,6 +104,38 @@ export class ObjectStore {
   /** Gives a grant back after an upload that stored nothing, so the uploader may try again. */
   releaseGrant(accessKeyId: string): void {
     this.db.prepare("DELETE FROM used_upload_grants WHERE access_key_id = ?").run(accessKeyId);
+  }
+
+  /** Bytes a user's uploads take in the store (placards are the backend's own and not counted). */
+  usedBy(userId: number): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE owner_id = ? AND key NOT LIKE 'placard/%'")
+      .get(userId) as { used: number };
+    return row.used + (this.reserved.get(userId) ?? 0);
+  }
+
+  /** Holds room for an upload of up to `bytes`; false when the user's uploads would go past their bound. */
+  reserve(userId: number, bytes: number): boolean {
+    if (this.usedBy(userId) + bytes > this.backend.settings.userUploadBytes) return false;
+    this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + bytes);
+    return true;
+  }
+
+  unreserve(userId: number, bytes: number): void {
+    const left = (this.reserved.get(userId) ?? 0) - bytes;
+    if (left > 0) this.reserved.set(userId, left);
+    else this.reserved.delete(userId);
+  }
+
+  /** Removes every object under `prefix` except `keep` (e.g. a user's older placards). */
+  removeUnder(prefix: string, keep: string): void {
+    const rows = this.db
+      .prepare("SELECT key FROM objects WHERE substr(key, 1, ?) = ? AND key != ?")
+      .all(prefix.length, prefix, keep) as Array<{ key: string }>;
+    for (const { key } of rows) {
+      rmSync(join(this.root, key), { force: true });
+      this.db.prepare("DELETE FROM objects WHERE key = ?").run(key);
+    }
   }
 
   /** A temporary file in the store's folder, for a body being streamed in. */
@@ -263,6 +298,8 @@ function streamToFile(
       failed = true;
       req.unpipe(out);
       out.destroy();
+      // The rest of the body is read and dropped, so the client sees the answer at once.
+      req.resume();
       reject(error);
     };
     req.on("data", (chunk: Buffer) => {
@@ -295,10 +332,16 @@ async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMess
   if (Number(req.headers["content-length"] ?? 0) > limit) {
     throw new HttpError(413, `upload too large: at most ${limit} bytes for this upload type`);
   }
-  if (!store.claimGrant(check.grant.accessKeyId)) throw new HttpError(403, "credentials already used");
+  const { userId } = check.grant;
+  const room = Math.min(limit, Number(req.headers["content-length"]) || limit);
+  if (!store.reserve(userId, room)) throw new HttpError(kStorageFullStatus, "upload quota of this user used up");
+  if (!store.claimGrant(check.grant.accessKeyId)) {
+    store.unreserve(userId, room);
+    throw new HttpError(403, "credentials already used");
+  }
   const tmp = store.tempFile();
   try {
-    const body = await streamToFile(req, tmp, limit);
+    const body = await streamToFile(req, tmp, Math.min(limit, room));
     if (body.size === 0) throw new HttpError(400, "empty upload");
     const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
     if (isPicture) await checkPicture(tmp, backend.settings.maxPicturePixels);
@@ -314,6 +357,8 @@ async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMess
     // Nothing was stored: the same credentials may try again.
     store.releaseGrant(check.grant.accessKeyId);
     throw error;
+  } finally {
+    store.unreserve(userId, room);
   }
 }
 
