@@ -7,7 +7,14 @@ import { isStorageFull } from "../storage/storageFull";
 import type { WorkRow } from "../works/WorksStore";
 import { endedJson, isJobReasonCode, type JobReasonCode, progressJson } from "./jobText";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
-import { kWithdrawMarker, type PaintRequest, type ResultPicture, readPaintRequest, resultJson } from "./paintRequest";
+import {
+  kHidePromptMarker,
+  kWithdrawMarker,
+  type PaintRequest,
+  type ResultPicture,
+  readPaintRequest,
+  resultJson,
+} from "./paintRequest";
 
 /** What the bot needs of the IM service. */
 export interface BotIm {
@@ -18,7 +25,7 @@ export interface BotIm {
 
 /** A finished picture as it becomes a work of its author and group. */
 export type FinishedWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt" | "params"> &
-  Partial<Pick<WorkRow, "parentId" | "genType" | "sourceUrl">>;
+  Partial<Pick<WorkRow, "parentId" | "genType" | "sourceUrl" | "isPromptHidden">>;
 
 export interface BotPeers {
   im: BotIm;
@@ -26,6 +33,8 @@ export interface BotPeers {
   addWork(work: FinishedWork): bigint;
   /** Parameter keys the current paint configuration offers. */
   parameterKeys(): ReadonlySet<string>;
+  /** Whether a work's prompt is hidden: such a work is never redrawn, split or upscaled. */
+  isPromptHidden(workId: bigint): boolean;
 }
 
 interface PictureRow {
@@ -512,6 +521,10 @@ export class PaintBot {
     if (request.kind === "secondary" && !source) {
       return { status: 3, prompt: request.prompt ?? "", reason: "source_missing" };
     }
+    // Its prompt would come with it (a redraw without a prompt of its own takes the picture's).
+    if (source && this.peers.isPromptHidden(source.workId ?? source.id)) {
+      return { status: 3, prompt: request.prompt ?? "", reason: "bad_request" };
+    }
     const prompt = request.kind === "new" ? request.prompt : (request.prompt ?? source!.prompt);
     if (prompt.includes(kWithdrawMarker)) return { status: 2, prompt, reason: "withdrawn" };
     const failure = failTrigger(prompt, attempt);
@@ -563,6 +576,7 @@ export class PaintBot {
       height: mainRow.height,
       prompt,
       params: text,
+      ...(prompt.includes(kHidePromptMarker) ? { isPromptHidden: true } : {}),
       ...(request.kind === "secondary" && source ? this.lineageOf(source, request.genType) : {}),
     });
     const ids = this.allocateIds(splitRows.length);

@@ -12,6 +12,7 @@ export const generationBot: Feature = (backend) => {
     im: ImService.of(backend),
     addWork: (work) => works.insert(work).id,
     parameterKeys: () => config.parameterKeys(),
+    isPromptHidden: (workId) => works.get(workId)?.isPromptHidden ?? false,
   });
   backend.services.set("bot", bot);
   bot.start();
