@@ -1,5 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import sharp, { type Metadata } from "sharp";
@@ -84,7 +93,27 @@ export class ObjectStore {
            used_at INTEGER NOT NULL
          )`,
       ],
+      // 0 while its upload streams in; grants used before this column were all used up.
+      ["storage-3", "ALTER TABLE used_upload_grants ADD COLUMN stored INTEGER NOT NULL DEFAULT 1"],
     ]);
+    this.clearLeftovers();
+  }
+
+  /**
+   * What a backend stopped mid-upload (killed, or the machine lost power) leaves: its temporary files,
+   * and the claims of grants whose upload never landed. At start no upload is under way, so both go,
+   * and those grants may be used again.
+   */
+  private clearLeftovers(): void {
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (entry.name.endsWith(".tmp")) rmSync(path, { force: true });
+      }
+    };
+    walk(this.root);
+    this.db.prepare("DELETE FROM used_upload_grants WHERE stored = 0").run();
   }
 
   /**
@@ -96,9 +125,14 @@ export class ObjectStore {
     const keepMs = 2 * this.backend.settings.uploadGrantTtlSec * 1000;
     this.db.prepare("DELETE FROM used_upload_grants WHERE used_at < ?").run(now - keepMs);
     const info = this.db
-      .prepare("INSERT OR IGNORE INTO used_upload_grants (access_key_id, used_at) VALUES (?, ?)")
+      .prepare("INSERT OR IGNORE INTO used_upload_grants (access_key_id, used_at, stored) VALUES (?, ?, 0)")
       .run(accessKeyId, now);
     return info.changes > 0;
+  }
+
+  /** Marks a grant used up for good: its upload is stored. */
+  grantStored(accessKeyId: string): void {
+    this.db.prepare("UPDATE used_upload_grants SET stored = 1 WHERE access_key_id = ?").run(accessKeyId);
   }
 
   /** Gives a grant back after an upload that stored nothing, so the uploader may try again. */
@@ -345,13 +379,15 @@ async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMess
     if (body.size === 0) throw new HttpError(400, "empty upload");
     const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
     if (isPicture) await checkPicture(tmp, backend.settings.maxPicturePixels);
-    return store.adopt(key, tmp, {
+    const object = store.adopt(key, tmp, {
       size: body.size,
       etag: body.etag,
       contentType: sniffType(body.head),
       isPublic: isPicture,
       ownerId: check.grant.userId,
     });
+    store.grantStored(check.grant.accessKeyId);
+    return object;
   } catch (error) {
     rmSync(tmp, { force: true });
     // Nothing was stored: the same credentials may try again.
