@@ -8,7 +8,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type Checkpointer, checkpointInBackground, type Db, openDb } from "./db";
 import { features } from "./features";
 import { HttpError, HttpRouter, sendText } from "./http";
-import { capConnectionsPerAddress } from "./limits/AddressLimits";
+import { capConnectionsPerAddress, clientAddress, SocketsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
 import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
 import { isStorageFull, kStorageFullMessage, kStorageFullStatus } from "./storage/storageFull";
@@ -37,6 +37,7 @@ export class Backend {
   /** Shared state between features, by name (e.g. "im", "gateway"). */
   readonly services = new Map<string, unknown>();
   private readonly wsRoutes = new Map<string, WebSocketServer>();
+  private readonly sockets: SocketsPerAddress;
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
   private readonly checkpointer: Checkpointer;
   /** Requests and calls under way: the database closes only after they are done. */
@@ -52,6 +53,7 @@ export class Backend {
     this.db = openDb(settings.dataDir);
     this.checkpointer = checkpointInBackground(this.db);
     if (!settings.secret) settings.secret = loadOrCreateSecret(settings.dataDir);
+    this.sockets = new SocketsPerAddress(settings.maxConnectionsPerAddress, settings.maxSignedInSocketsPerAddress);
   }
 
   static async start(overrides: Partial<Settings> = {}, extra: Feature[] = []): Promise<Backend> {
@@ -170,7 +172,15 @@ export class Backend {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    const address = clientAddress(req.socket.remoteAddress);
+    if (!this.sockets.admits(address)) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.add(address, ws);
+      wss.emit("connection", ws, req);
+    });
   }
 
   /**

@@ -73,8 +73,10 @@ export interface Settings {
   smsNumbersPerHour: number;
   /** A socket (long link or IM) that has not signed in is closed after this long without a frame. */
   unauthSocketIdleMs: number;
-  /** Open connections one client address may hold on either port. */
+  /** Open connections one client address may hold on either port, and sockets not signed in. */
   maxConnectionsPerAddress: number;
+  /** Signed-in sockets (long links and IM) one client address may hold. */
+  maxSignedInSocketsPerAddress: number;
   /**
    * Origin of the web pages as people outside this machine reach them (behind a proxy or a
    * domain), e.g. "https://pages.example.com"; empty = the pages listener's own address.
@@ -182,6 +184,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsNumbersPerHour: int("QUILLORY_SMS_NUMBERS_PER_HOUR", 20, 1),
     unauthSocketIdleMs: int("QUILLORY_UNAUTH_SOCKET_IDLE_MS", 120_000, 0),
     maxConnectionsPerAddress: int("QUILLORY_MAX_CONNECTIONS_PER_ADDRESS", 256, 0),
+    maxSignedInSocketsPerAddress: int("QUILLORY_MAX_SIGNED_IN_SOCKETS_PER_ADDRESS", 1024, 1),
     pagesPublicOrigin: origin("QUILLORY_PAGES_PUBLIC_ORIGIN"),
   };
 }
