@@ -46,6 +46,13 @@ export function setAppSecurityHeaders(res: ServerResponse): void {
 
 /** The web pages are shown inside the app's web view, and only there. */
 export function setPagesSecurityHeaders(res: ServerResponse, appOrigin: string): void {
-  res.setHeader("content-security-policy", `frame-ancestors ${appOrigin}; object-src 'none'; base-uri 'none'`);
+  res.setHeader("content-security-policy", pagesContentSecurityPolicy(appOrigin));
   res.setHeader("x-content-type-options", "nosniff");
+}
+
+/** The web pages' policy, with what one page adds of its own (its script and style sources). */
+export function pagesContentSecurityPolicy(appOrigin: string, pageDirectives = ""): string {
+  return [`frame-ancestors ${appOrigin}`, "object-src 'none'", "base-uri 'none'", pageDirectives]
+    .filter(Boolean)
+    .join("; ");
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Feature } from "../Backend";
 import { migrate } from "../db";
 import { HttpError, readBody, sendJson, sendText } from "../http";
+import { pagesContentSecurityPolicy } from "../securityHeaders";
 import { AccountService } from "../users/AccountService";
 import { maskPhone } from "../users/phone";
 import { UserStore } from "../users/UserStore";
@@ -111,9 +112,13 @@ export const accountCancel: Feature = (backend) => {
   for (const base of ["", "/alpha"]) {
     const dir = `${base}/quilloryLogout`;
     backend.pages.route("GET", `${dir}/index.html`, (_req, res) => {
+      // The page's own sources on top of the pages' policy, which keeps it to the app's frames.
       res.setHeader(
         "content-security-policy",
-        "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'unsafe-inline'",
+        pagesContentSecurityPolicy(
+          new URL(backend.appUrl).origin,
+          "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'unsafe-inline'",
+        ),
       );
       sendText(res, 200, kPage, "text/html; charset=utf-8");
     });

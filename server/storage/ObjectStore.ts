@@ -378,6 +378,10 @@ async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMess
     const body = await streamToFile(req, tmp, Math.min(limit, room));
     if (body.size === 0) throw new HttpError(400, "empty upload");
     const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
+    // The kinds the client sends, by their bytes: anything else (an SVG with scripts, a page) is no picture of ours.
+    if (isPicture && !sniffType(body.head).startsWith("image/")) {
+      throw new HttpError(415, "not a picture: JPG, PNG, WebP or GIF only");
+    }
     if (isPicture) await checkPicture(tmp, backend.settings.maxPicturePixels);
     const object = store.adopt(key, tmp, {
       size: body.size,
