@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { ImTestClient } from "../server/im/imTestClient";
-import { startTestBackend } from "../server/testing";
+import { kNoCallLimits, startTestBackend } from "../server/testing";
 import type { ImMessage } from "../src/chat_module/im/ImSdk";
 import { MsgManageCapabilityImpl } from "../src/chat_module/service/capability/MsgManageCapabilityImpl";
 import type { MessageService } from "../src/chat_module/service/MessageService";
@@ -121,12 +121,7 @@ async function bareGroup(frame: { data: { textElem: { text: string } } }) {
  */
 async function liveDelivery(): Promise<void> {
   const backend = await startTestBackend({
-    imRatePerSec: 100_000,
-    userRatePerSec: 100_000,
-    userRateBurst: 100_000,
-    rpcRatePerSec: 100_000,
-    rpcRateBurst: 100_000,
-    imRateBurst: 100_000,
+    ...kNoCallLimits,
     botDelayMs: 3_600_000,
   });
   try {

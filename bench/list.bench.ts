@@ -10,7 +10,7 @@ import type { CDPSession, Page } from "@playwright/test";
 import sharp from "sharp";
 import { ImService } from "../server/im/ImService";
 import { ObjectStore } from "../server/storage/ObjectStore";
-import { startTestBackend } from "../server/testing";
+import { kNoCallLimits, startTestBackend } from "../server/testing";
 import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
@@ -210,12 +210,7 @@ async function pxPerFrame(page: Page, px: number): Promise<{ deltas: number[]; s
 export async function run(): Promise<void> {
   const backend = await startTestBackend({
     botDelayMs: 600_000,
-    imRatePerSec: 100_000,
-    userRatePerSec: 100_000,
-    userRateBurst: 100_000,
-    rpcRatePerSec: 100_000,
-    rpcRateBurst: 100_000,
-    imRateBurst: 100_000,
+    ...kNoCallLimits,
   });
   const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
   const browser = await launchChromium();

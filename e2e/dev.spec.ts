@@ -1,22 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { startDev } from "../server/dev";
+import { freePort } from "../server/testing";
 import { test as base, expect } from "./fixtures";
 import { topPage } from "./session";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** `npm run dev` in-process: the backend with the client's sources through Vite. */
 const test = base.extend<{ dev: Awaited<ReturnType<typeof startDev>> }>({

@@ -7,7 +7,7 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "./gateway/Gateway";
 import { RpcErrorCode, servantTable } from "./gateway/ServantTable";
 import { ImCode } from "./im/ImCodes";
 import { ImTestClient } from "./im/imTestClient";
-import { startTestBackend } from "./testing";
+import { kNoCallLimits, startTestBackend } from "./testing";
 
 // Fixed seeds: a failure here names a frame that can be replayed, not a lucky draw.
 const kSeed = 1313;
@@ -16,12 +16,7 @@ const G = "@TGS#quillory_anime";
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 beforeAll(async () => {
   backend = await startTestBackend({
-    imRateBurst: 100_000,
-    imRatePerSec: 100_000,
-    userRatePerSec: 100_000,
-    userRateBurst: 100_000,
-    rpcRatePerSec: 100_000,
-    rpcRateBurst: 100_000,
+    ...kNoCallLimits,
     botDelayMs: 600_000,
     upgradeReportsPerMinute: 100_000,
     smsNumbersPerHour: 100_000,

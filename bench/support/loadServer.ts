@@ -2,7 +2,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { testServant } from "../../server/gateway/testServant";
 import { ImService } from "../../server/im/ImService";
-import { startTestBackend } from "../../server/testing";
+import { kNoCallLimits, startTestBackend } from "../../server/testing";
 import { AccountService } from "../../server/users/AccountService";
 import { UserStore } from "../../server/users/UserStore";
 import { WorksStore } from "../../server/works/WorksStore";
@@ -35,12 +35,7 @@ async function main(): Promise<void> {
   }
   const backend = await startTestBackend(
     {
-      imRatePerSec: 100_000,
-      userRatePerSec: 100_000,
-      userRateBurst: 100_000,
-      rpcRatePerSec: 100_000,
-      rpcRateBurst: 100_000,
-      imRateBurst: 100_000,
+      ...kNoCallLimits,
       botDelayMs: 3_600_000,
     },
     [testServant],

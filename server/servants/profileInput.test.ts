@@ -5,7 +5,7 @@ import { Connection, servantTable } from "../gateway/ServantTable";
 import { ImCode } from "../im/ImCodes";
 import { ImTestClient } from "../im/imTestClient";
 import { type ObjectStore, UploadPurpose } from "../storage/ObjectStore";
-import { signUpload } from "../storage/UploadGrant";
+import { putUpload } from "../storage/uploadTestClient";
 import { startTestBackend } from "../testing";
 import { UserStore } from "../users/UserStore";
 import { UserErrorCode } from "./user";
@@ -66,16 +66,8 @@ describe("profile input", () => {
   it("stores as a picture only what is one by its bytes", async () => {
     const store = backend.get<ObjectStore>("storage");
     const put = (fileName: string, body: Buffer) => {
-      const { key, url, grant: g } = store.grantUpload(userId, UploadPurpose.userIcon, fileName);
-      const sig = signUpload(g.accessKeySecret, key, g.startTime, g.expiration);
-      return fetch(url, {
-        method: "PUT",
-        body: new Uint8Array(body),
-        headers: {
-          authorization: `q-sign-algorithm=sha256&q-ak=${g.accessKeyId}&q-sign-time=${g.startTime};${g.expiration}&q-signature=${sig}`,
-          "x-cos-security-token": g.securityToken,
-        },
-      }).then(async (res) => ({ status: res.status, stored: store.stat(key) }));
+      const { key, url, grant } = store.grantUpload(userId, UploadPurpose.userIcon, fileName);
+      return putUpload(url, key, body, grant).then((res) => ({ status: res.status, stored: store.stat(key) }));
     };
     const svg = Buffer.from(
       '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script><rect width="10" height="10"/></svg>',

@@ -16,22 +16,14 @@ import { startTestBackend } from "../testing";
 import { UserStore } from "../users/UserStore";
 import { type ObjectStore, UploadPurpose } from "./ObjectStore";
 import { kStorageFullStatus } from "./storageFull";
-import { signUpload } from "./UploadGrant";
+import { putUpload } from "./uploadTestClient";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 const G = "@TGS#quillory_anime";
 
 function upload(store: ObjectStore, userId: number, body: Buffer) {
-  const { key, grant: g } = store.grantUpload(userId, UploadPurpose.paintingPicture, "a.png");
-  const sig = signUpload(g.accessKeySecret, key, g.startTime, g.expiration);
-  return fetch(store.urlOf(key), {
-    method: "PUT",
-    body: new Uint8Array(body),
-    headers: {
-      authorization: `q-sign-algorithm=sha256&q-ak=${g.accessKeyId}&q-sign-time=${g.startTime};${g.expiration}&q-signature=${sig}`,
-      "x-cos-security-token": g.securityToken,
-    },
-  });
+  const { key, url, grant } = store.grantUpload(userId, UploadPurpose.paintingPicture, "a.png");
+  return putUpload(url, key, body, grant);
 }
 
 function noise(side: number): Promise<Buffer> {

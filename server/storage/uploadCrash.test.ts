@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, expect, it } from "vitest";
 import { UploadPurpose } from "./ObjectStore";
-import { issueGrant, signUpload } from "./UploadGrant";
+import { issueGrant } from "./UploadGrant";
+import { uploadHeaders } from "./uploadTestClient";
 
 const running: ChildProcess[] = [];
 afterEach(() => {
@@ -48,10 +49,7 @@ it("a kill -9 during a streamed upload leaves no temporary file after the next s
     const secret = readFileSync(join(dataDir, "secret.key"), "utf8").trim();
     const key = "painting/777/20270101/crashed.png";
     const grant = issueGrant(secret, { key, userId: 777, uploadType: UploadPurpose.paintingPicture, ttlSeconds: 600 });
-    const headers = {
-      authorization: `q-sign-algorithm=sha256&q-ak=${grant.accessKeyId}&q-sign-time=${grant.startTime};${grant.expiration}&q-signature=${signUpload(grant.accessKeySecret, key, grant.startTime, grant.expiration)}`,
-      "x-cos-security-token": grant.securityToken,
-    };
+    const headers = uploadHeaders(grant, key);
     // The smallest valid PNG, padded past what arrives before the crash.
     const png = Buffer.from(
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",

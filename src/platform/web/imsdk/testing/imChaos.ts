@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import { random } from "../../../../../server/bot/PictureGenerator";
 import type { ImService } from "../../../../../server/im/ImService";
-import { startTestBackend } from "../../../../../server/testing";
+import { kNoCallLimits, startTestBackend } from "../../../../../server/testing";
 import { UserStore } from "../../../../../server/users/UserStore";
 import type { ImMessage } from "../../../../chat_module/im/ImSdk";
 import type { LinkSocket } from "../../link/ReconnectingLink";
@@ -69,12 +69,7 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
   const [dropMin, dropMax] = options.dropAfterMs ?? [500, 3000];
   const backend = await startTestBackend({
     botDelayMs: 30,
-    imRateBurst: 100_000,
-    imRatePerSec: 100_000,
-    userRatePerSec: 100_000,
-    userRateBurst: 100_000,
-    rpcRatePerSec: 100_000,
-    rpcRateBurst: 100_000,
+    ...kNoCallLimits,
   });
   const im = backend.get<ImService>("im");
   const members: Member[] = [];
