@@ -1,48 +1,23 @@
-import type { BrowserContext, Page, WebSocketRoute } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { ImService } from "../server/im/ImService";
 import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
+import { socketSwitch } from "./support/sockets";
 
 const rows = (page: Page) => page.getByTestId("message-row");
-
-/**
- * Puts the page's IM link through a switch: while `cut`, the open socket is closed and new ones are
- * refused, as when the network goes away (the browser's offline mode keeps open sockets alive).
- */
-async function imSwitch(context: BrowserContext) {
-  const open = new Set<WebSocketRoute>();
-  let cut = false;
-  await context.routeWebSocket(/\/im\/ws$/, (ws) => {
-    if (cut) {
-      ws.close();
-      return;
-    }
-    ws.connectToServer();
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    cut() {
-      cut = true;
-      for (const ws of open) void ws.close();
-    },
-    restore() {
-      cut = false;
-    },
-  };
-}
 
 async function sendLine(page: Page, text: string) {
   await page.getByTestId("prompt-input").fill(text);
   await page.getByTestId("send-button").click();
 }
 
-test("a line over the size limit and a line sent while the link is down each show why they failed", async ({
+test("a line over the size limit shows why it failed; a line sent through an outage longer than a call waits and arrives once", async ({
   context,
   backend,
 }) => {
-  const imLink = await imSwitch(context);
+  test.setTimeout(120_000);
+  const imLink = await socketSwitch(context, ["im"]);
   const { page: home } = await signInToHome(context, backend, "13700000101");
   await expect(home.getByTestId("message-list")).toBeVisible();
 
@@ -59,19 +34,26 @@ test("a line over the size limit and a line sent while the link is down each sho
   await sendLine(home, "断网时说的话");
   const offline = rows(home).last();
   await expect(offline.getByText("断网时说的话")).toBeVisible();
-  // The send waits for the link as long as a call may, then gives up and says so.
-  await expect(offline.getByTestId("message-send-failed")).toHaveText("无法连接即时通信服务", { timeout: 30_000 });
-  await home.screenshot({ path: test.info().outputPath("failed-sends.png") });
-  await expect(offline.getByTestId("message-send-failed").locator("img")).toBeVisible();
+  await expect(offline.getByTestId("message-sending")).toBeVisible();
+  // Down longer than a send may wait for its answer: the line is still only on its way.
+  await home.waitForTimeout(20_000);
+  await expect(offline.getByTestId("message-send-failed")).toHaveCount(0);
+  await expect(offline.getByTestId("message-sending")).toBeVisible();
+  await home.screenshot({ path: test.info().outputPath("sending-through-outage.png") });
   imLink.restore();
-  await expect(home.getByTestId("connection-banner")).toHaveCount(0, { timeout: 20_000 });
+  await expect(home.getByTestId("connection-banner")).toHaveCount(0, { timeout: 30_000 });
+  await expect(offline.getByTestId("message-sending")).toHaveCount(0, { timeout: 30_000 });
+  const im = ImService.of(backend);
+  const stored = im.store.history(im.store.groups()[0].groupId, undefined, 50);
+  expect(stored.filter((m) => m.text === "断网时说的话").length).toBe(1);
+  await expect(rows(home).filter({ hasText: "断网时说的话" })).toHaveCount(1);
 });
 
 test("what others sent while the link was down shows after it comes back, in order, once", async ({
   context,
   backend,
 }) => {
-  const imLink = await imSwitch(context);
+  const imLink = await socketSwitch(context, ["im"]);
   const { page: home } = await signInToHome(context, backend, "13700000102");
   await expect(home.getByTestId("message-list")).toBeVisible();
   const im = ImService.of(backend);

@@ -3,12 +3,14 @@ import { ChangeNotifier } from "./ChangeNotifier";
 /** How long a link may be down before the user is told. */
 export const kStaleAfterMs = 2000;
 
-export type LinkName = "longLink" | "im";
+/** "home": the home screen has joined the group it shows. */
+export type LinkName = "longLink" | "im" | "home";
 
 /**
- * Whether the long link and the IM link are up, and whether the user should be told that what
- * the conversation shows may be stale: `stale` turns on once either link has been down for
- * 2 seconds and off when both are back (the IM counts as back once it has caught up).
+ * Whether the long link and the IM link are up and the home screen has joined its group, and whether
+ * the user should be told that what the conversation shows may be stale: `stale` turns on once any
+ * of them has been down for 2 seconds and off when all are back (the IM counts as back once it has
+ * caught up).
  */
 export class ConnectionStatus extends ChangeNotifier {
   private static _instance: ConnectionStatus | undefined;

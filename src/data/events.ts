@@ -25,3 +25,6 @@ export class PaintJobEndedEvent {
 
 /** Fired when a painting request of the user has been handed to the chat module. */
 export class PaintRequestSentEvent {}
+
+/** Fired when the IM has signed in (again) and every joined group has caught up with what it missed. */
+export class IMSyncFinishedEvent {}

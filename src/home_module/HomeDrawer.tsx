@@ -1,5 +1,6 @@
 import { SpinLoading } from "antd-mobile";
 import { useEffect, useState } from "react";
+import { useNotifier } from "../common/ChangeNotifier";
 import { AvatarWidget } from "../common/widgets/AvatarWidget";
 import { assetUrl } from "../common/widgets/assetUrl";
 import { useUserSession } from "../data/UserSession";
@@ -12,16 +13,18 @@ type Load = { kind: "loading" } | { kind: "done"; res: GetHomeGroupsRes } | { ki
 
 function useGroupsLoad(vm: HomeViewModel): Load {
   const [load, setLoad] = useState<Load>({ kind: "loading" });
+  // A failed list is loaded again by the view model; the drawer follows the latest load.
+  const groupsLoad = useNotifier(vm, (v) => v.groupsLoad);
   useEffect(() => {
     let live = true;
-    vm.groupsLoad.then(
+    groupsLoad.then(
       (res) => live && setLoad({ kind: "done", res }),
       (error: unknown) => live && setLoad({ kind: "failed", error }),
     );
     return () => {
       live = false;
     };
-  }, [vm]);
+  }, [groupsLoad]);
   return load;
 }
 

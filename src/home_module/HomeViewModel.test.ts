@@ -1,22 +1,25 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IMSDKLoginEvent } from "../data/events";
+import { IMSDKLoginEvent, LoginEvent } from "../data/events";
+import { clearProcessDurableText } from "../platform/durableText";
 import { GetHomeGroupsResSchema, type Group, GroupSchema } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
-import { HomeViewModel } from "./HomeViewModel";
-import { type FakeChat, installFakes } from "./testFakes.testutil";
+import { HomeViewModel, kRetryMaxMs } from "./HomeViewModel";
+import { type FakeChat, type FakeLogin, installFakes } from "./testFakes.testutil";
 
 const groupA = create(GroupSchema, { id: "@TGS#a", name: "二次元画室" });
 const groupB = create(GroupSchema, { id: "@TGS#b", name: "国风水墨" });
 
 describe("HomeViewModel", () => {
   let chat: FakeChat;
+  let login: FakeLogin;
   let vm: HomeViewModel;
   let joined: Group[];
 
   beforeEach(() => {
     vi.useFakeTimers();
-    chat = installFakes().chat;
+    ({ chat, login } = installFakes());
+    clearProcessDurableText();
     chat.groups = Promise.resolve(create(GetHomeGroupsResSchema, { groups: [groupA, groupB] }));
     joined = [];
   });
@@ -118,5 +121,58 @@ describe("HomeViewModel", () => {
     vm.updateSelectGroup(groupA);
     await vi.advanceTimersByTimeAsync(0);
     expect([vm.uiState.selectedGroup.id, chat.joins]).toEqual(["@TGS#a", []]);
+  });
+
+  it("started offline, keeps trying the group list and the join until they answer, then joins the first group", async () => {
+    let down = true;
+    chat.fetchGroups = () =>
+      down
+        ? Promise.reject(new Error("网络连接已断开"))
+        : Promise.resolve(create(GetHomeGroupsResSchema, { groups: [groupA, groupB] }));
+    chat.imLoggedIn = true;
+    chat.joinCodes.set("@TGS#a", 9520);
+    make();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vm.uiState.selectedGroup.id).toBe("");
+    down = false;
+    // The long link is back: no waiting for the back-off.
+    EventBusManager.send(new LoginEvent());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vm.uiState.selectedGroup.id).toBe("@TGS#a");
+    expect(joined).toEqual([]);
+    chat.joinCodes.delete("@TGS#a");
+    await vi.advanceTimersByTimeAsync(kRetryMaxMs);
+    expect([joined.map((g) => g.id), chat.targetGroup?.id]).toEqual([["@TGS#a"], "@TGS#a"]);
+    const load = await vm.groupsLoad;
+    expect(load.groups.length).toBe(2);
+  });
+
+  it("shows the group the user last had while its join has not answered, and joins it, not the first", async () => {
+    login.userId = 7;
+    chat.imLoggedIn = true;
+    make();
+    await vi.advanceTimersByTimeAsync(1000);
+    vm.updateSelectGroup(groupB);
+    await vi.advanceTimersByTimeAsync(0);
+    vm.dispose();
+
+    // The next start, offline: the title, the conversation and the sends are B's at once.
+    chat.imLoggedIn = false;
+    chat.targetGroup = undefined;
+    chat.groups = new Promise(() => {});
+    joined = [];
+    make();
+    expect([
+      vm.uiState.selectedGroup.name,
+      vm.currentGroupStream.latest?.id,
+      (chat.targetGroup as Group | undefined)?.id,
+    ]).toEqual(["国风水墨", "@TGS#b", "@TGS#b"]);
+    chat.groups = Promise.resolve(create(GetHomeGroupsResSchema, { groups: [groupA, groupB] }));
+    chat.imLoggedIn = true;
+    chat.joins = [];
+    EventBusManager.send(new IMSDKLoginEvent());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chat.joins).toEqual(["@TGS#b"]);
+    expect(vm.uiState.selectedGroup.id).toBe("@TGS#b");
   });
 });

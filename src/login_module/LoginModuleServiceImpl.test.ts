@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/Global";
 import { LoginEvent } from "../data/events";
 import { type LoginRes, LoginResSchema } from "../protocols";
+import { ClientErrorCode } from "../protocols/wire/rpcFrames";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { RouteState } from "../router/RouteState";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
@@ -148,6 +149,42 @@ describe("LoginModuleServiceImpl", () => {
     expect(calls).not.toHaveBeenCalled();
     expect(rec.toasts).toEqual([]);
   });
+
+  it.each([
+    ["a stored session", true],
+    ["a fresh SMS login", false],
+  ])(
+    "with %s, a minute of link-down and time-out answers signs nobody out; the key signs in once the link is back",
+    async (_name, stored) => {
+      if (stored) storeSession("old-stored-key", 7);
+      const routes = new RouteState((r) => r, "/code_verification");
+      Global.navigatorKey.currentState = routes;
+      let down = true;
+      const attempts: number[] = [];
+      const repository = {
+        longLinkLogin: vi.fn(async (_deviceId: string, key: string) => {
+          attempts.push(Date.now());
+          if (down) {
+            const code = attempts.length % 2 ? ClientErrorCode.linkDown : ClientErrorCode.timeout;
+            return new VeskRpcResult<LoginRes>(false, code, "网络连接已断开", false, create(LoginResSchema));
+          }
+          return key === (stored ? "old-stored-key" : KEY) ? answer(true, 750n) : answer(false);
+        }),
+      } as unknown as LoginRepository;
+      const service = new LoginModuleServiceImpl(repository);
+      const chain = service.tryLongLinkLogin(stored ? "old-stored-key" : KEY);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(rec.toasts).toEqual([]);
+      expect(routes.stack.map((r) => r.pagePath)).toEqual(["/code_verification"]);
+      expect(service.getUserToken()).toBe(stored ? "old-stored-key" : "");
+      // Tried all along, at most 10 s apart.
+      expect(attempts.length).toBeGreaterThan(6);
+      down = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await chain).toBe(true);
+      expect([service.getUserToken(), service.getUserId(), logins]).toEqual([stored ? "old-stored-key" : KEY, 7, 1]);
+    },
+  );
 
   it("logout without a stored key sends nothing", async () => {
     const userLogout = vi.fn();

@@ -5,6 +5,7 @@ import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { L } from "../platform/log/L";
 import type { LoginRes, SmsCodeRes } from "../protocols";
+import { isClientFailure } from "../protocols/wire/rpcFrames";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { EventBusManager } from "../utils/EventBusManager";
@@ -17,6 +18,8 @@ import { UMVerifyService } from "./UMVerifyService";
 const kTag = "LoginModuleServiceImpl";
 /** Attempts after the first one in a long-link chain; the wait before attempt n + 1 is 2 × n seconds. */
 export const kMaxLongLinkRetry = 3;
+/** Longest pause between attempts that no answer came back for (the network, not the gateway). */
+export const kMaxNetworkRetryWaitMs = 10_000;
 
 interface LongLinkChain {
   key: string;
@@ -117,6 +120,7 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
 
   private async _runChain(chain: LongLinkChain): Promise<boolean> {
     const current = () => this._chain === chain;
+    let unanswered = 0;
     for (;;) {
       const n = this.currentRetryCount;
       const waitMs = 2000 * n;
@@ -126,6 +130,14 @@ export class LoginModuleServiceImpl extends ModuleService implements LoginModule
       if (result.success) {
         this.currentRetryCount = 0;
         return true;
+      }
+      if (isClientFailure(result.errorCode)) {
+        // No answer is not a refusal: the key stays, and the chain goes on until the gateway answers.
+        unanswered++;
+        void L.info(`长连接登录 未送达 ${result.errorCode}`, kTag);
+        await new Promise((resolve) => setTimeout(resolve, Math.min(kMaxNetworkRetryWaitMs, 1000 * unanswered)));
+        if (!current()) return false;
+        continue;
       }
       if (n >= kMaxLongLinkRetry) {
         this._longLinkError(chain.key, result, chain.fresh);

@@ -20,6 +20,12 @@ export class ServiceCenter {
     return ServiceCenter.instance._getService(type);
   }
 
+  /** Whether a service or its creator is registered (parts that run without a full app ask first). */
+  static has<T>(type: ServiceId<T>): boolean {
+    const center = ServiceCenter.instance;
+    return center._services.has(type) || center._creators.has(type);
+  }
+
   static registerServiceCreator<T>(type: ServiceId<T>, creator: () => T & ModuleService): boolean {
     ServiceCenter.instance._creators.set(type, creator);
     return true;

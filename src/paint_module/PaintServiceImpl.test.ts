@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { LosslessNumber } from "lossless-json";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PaintConfigStore } from "../../server/servants/paintConfig";
 import { startTestBackend } from "../../server/testing";
 import { ChatModuleService, ConversationType, type IMConversation } from "../data/ChatModuleService";
@@ -13,6 +13,7 @@ import { type Group, GroupSchema } from "../protocols";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";
 import { connectClient, type TestBackend } from "./inProcessBackend.testutil";
+import { PaintRepository } from "./PaintRepository";
 import { PaintServiceImpl, paintConfigFile } from "./PaintServiceImpl";
 
 class RecordingChat extends ModuleService {
@@ -197,6 +198,30 @@ describe("loadAndParseConfig", () => {
     expect(categories(empty)).toEqual([]);
     expect(client.logs).toContain(`Local config file not exits, path = ${paintConfigFile(old)}`);
     store.publish(good("修好了"));
+  });
+
+  it("with no answer at start (offline), the kept copy serves; a newer version answered later is kept for the next start", async () => {
+    const store = PaintConfigStore.of(backend);
+    const old = store.version;
+    StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
+    await FileStore.write(paintConfigFile(old), good("离线用"));
+    const newer = store.publish(good("下次用"));
+    let answer!: () => void;
+    const real = PaintRepository.instance.fetchPaintConfig.bind(PaintRepository.instance);
+    const spy = vi
+      .spyOn(PaintRepository.instance, "fetchPaintConfig")
+      .mockImplementation(() => new Promise((resolve, reject) => (answer = () => real().then(resolve, reject))));
+    try {
+      const service = new PaintServiceImpl();
+      await service.loadAndParseConfig();
+      expect([categories(service), version(), client.downloads]).toEqual([["离线用"], old, 0]);
+      answer();
+      await vi.waitFor(() => expect(version()).toBe(newer));
+      expect(categories(service)).toEqual(["离线用"]);
+      expect(await FileStore.readText(paintConfigFile(newer))).toBe(good("下次用"));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("fails when the address cannot be fetched or the newest cached file does not parse", async () => {

@@ -12,6 +12,8 @@ import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { EventBusManager } from "../utils/EventBusManager";
 import { PaintRepository } from "./PaintRepository";
 
+/** How long a start waits for the server's configuration version before using the kept copy. */
+const kPaintConfigWaitMs = 1500;
 const kTag = "PaintServiceImpl";
 export const kPaintConfigDir = joinPath(Folders.documents, "PaintConfig");
 
@@ -74,9 +76,31 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
   }
 
   async loadAndParseConfig(): Promise<void> {
-    const { url, version } = await PaintRepository.instance.fetchPaintConfig();
     const storage = StoragePlugin.instance;
     const localVersion = storage.getInt(StorageKeys.paintConfigVersion, -1);
+    const kept = paintConfigFile(localVersion);
+    const asking = PaintRepository.instance.fetchPaintConfig();
+    // Without an answer soon (offline), the copy kept from an earlier start serves; a newer version
+    // that comes later is stored for the next start.
+    if (localVersion >= 0 && (await FileStore.exists(kept))) {
+      const answered = await Promise.race([
+        asking.then(
+          () => true,
+          () => false,
+        ),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), kPaintConfigWaitMs)),
+      ]);
+      if (!answered) {
+        void L.info("Paint config from the kept copy, version " + localVersion, kTag);
+        this.paintConfig.parseFromJson(await FileStore.readText(kept));
+        void asking.then(
+          ({ url, version }) => (version > localVersion ? this._download(url, version) : undefined),
+          () => {},
+        );
+        return;
+      }
+    }
+    const { url, version } = await asking;
     if (!(await FileStore.exists(kPaintConfigDir))) await FileStore.mkdir(kPaintConfigDir);
     void L.info("NewestConfigVersion = " + version + ", LocalVersion = " + localVersion, kTag);
     if (localVersion < version) {
@@ -103,6 +127,18 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
       await this.loadLocalConfig(localVersion);
     }
     void L.info("LoadAndParseConfig finish", kTag);
+  }
+
+  /** Downloads and keeps a configuration without applying it (it is read at the next start). */
+  private async _download(url: string, version: number): Promise<void> {
+    try {
+      const text = await Http.current.getText(url);
+      new PaintConfig().parseFromJson(text);
+      await FileStore.write(paintConfigFile(version), text);
+      StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, version);
+    } catch (error) {
+      void L.error("Download paint config failed: " + String(error), kTag);
+    }
   }
 
   private async loadLocalConfig(version: number): Promise<void> {

@@ -34,6 +34,11 @@ export interface ImMessage {
   msgId?: string;
   /** Local id given at creation; finds an optimistic entry again. */
   createId?: string;
+  /**
+   * The id the service stores a repeated send of this message once by. Given at creation; set it
+   * before the send to send again, under its first id, a message made before a reload.
+   */
+  clientMsgId?: string;
   /** Seconds. */
   timestamp?: number;
   progress?: number;
@@ -136,6 +141,16 @@ export interface ImSdk {
 
 /** The SDK result code of a join by a member. */
 export const kImAlreadyGroupMember = 10013;
+
+/**
+ * Codes that say the call did not get through or came at a bad time (no link, no answer in time, not
+ * signed in yet or any more, busy): tried again later, never shown as a refusal.
+ */
+const kRetryableCodes = new Set([6013, 6014, 9520, 9521, 70001, 70003, 90001, 90002]);
+
+export function isImRetryable(code: number): boolean {
+  return kRetryableCodes.has(code);
+}
 
 let _sdk: ImSdk | undefined;
 let _loader: (() => Promise<ImSdk>) | undefined;

@@ -39,7 +39,7 @@ function OwnMessageStatus({ message }: { message: ImMessage }) {
   if (!message.isSelf) return null;
   if (message.status === ImMessageStatus.sending) {
     return (
-      <div style={{ marginTop: 4 }}>
+      <div style={{ marginTop: 4 }} data-testid="message-sending">
         <LoadingWidget width={14} height={14} />
       </div>
     );

@@ -1,10 +1,15 @@
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import type { IMConversation } from "../../data/ChatModuleService";
+import { IMSDKLoginEvent, IMSyncFinishedEvent } from "../../data/events";
+import { LoginModuleService } from "../../data/LoginModuleService";
+import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
+import { MixSubscriptions } from "../../utils/MixSubscriptions";
 import { MessageUtils } from "../bean/MessageUtils";
 import { identityHash } from "../identityHash";
 import type { ImMessage, ImMessageListener } from "../im/ImSdk";
 import { MsgListUpdateListener } from "../service/MsgSessionStorageService";
+import { ConversationCache } from "./ConversationCache";
 import { HistoryMessagePosition } from "./HistoryMessagePosition";
 import { MessageListBaseViewModel } from "./MessageListBaseViewModel";
 import { ScrollViewStatus } from "./ScrollViewStatus";
@@ -15,6 +20,16 @@ const kMessageTypeList = [9];
 
 function isOwnUnsent(message: ImMessage): boolean {
   return message.isSelf === true && message.msgId === undefined;
+}
+
+/** Longest pause before a first page that failed is asked for again (it also is on every IM sign-in). */
+const kFirstPageRetryMaxMs = 10_000;
+/** How soon after a change the latest messages are kept for the next start. */
+const kCacheWriteDelayMs = 1000;
+
+/** "" where no login service is registered (screens shown on their own in tests). */
+function signedInUserId(): string {
+  return ServiceCenter.has(LoginModuleService) ? String(ServiceCenter.of(LoginModuleService).getUserId()) : "";
 }
 
 function debug(message: string): void {
@@ -38,6 +53,15 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
   // Pages load one after another: a pull started while the first page is on its way would
   // otherwise use the same cursor and fetch the same messages twice.
   private _pageChain: Promise<unknown> = Promise.resolve();
+  /** Whether the newest page has come from the server; until then the list shows what was kept. */
+  firstPageLoaded = false;
+  private _firstPageFailures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _cacheTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _cache: ConversationCache;
+  /** The messages kept from last time: the first page replaces them all. */
+  private readonly _cached: Set<ImMessage>;
+  private readonly _subscriptions = new MixSubscriptions();
 
   constructor(readonly conversation: IMConversation) {
     super(conversation.convId);
@@ -63,10 +87,32 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
     // with the first page, so they stay.
     const unsent = this.msgSessionStorageService.getMessageListByConvID(this.convId, false).filter(isOwnUnsent);
     this.msgSessionStorageService.clearTargetList(this.convId, false);
-    if (unsent.length > 0) this.msgSessionStorageService.addListToTargetList(this.convId, unsent, false);
+    // What this conversation showed last time stands in until the newest page comes.
+    this._cache = new ConversationCache(signedInUserId(), this.convId);
+    this._cached = new Set(this._cache.read());
+    const kept = [...this._cached, ...unsent];
+    if (kept.length > 0) this.msgSessionStorageService.addListToTargetList(this.convId, kept, false);
     this.msgSessionStorageService.clearTargetList(this.convId, true);
     this.msgSessionStorageService.saveLastMessageID(this.convId, undefined);
-    void this.getHistoryMessageList(conversation.groupId);
+    // A first page that failed (no network yet) comes as soon as the IM is back.
+    const retry = () => {
+      if (!this.firstPageLoaded) this._loadFirstPage();
+    };
+    this._subscriptions.listen(IMSDKLoginEvent, retry);
+    this._subscriptions.listen(IMSyncFinishedEvent, retry);
+    this._loadFirstPage();
+  }
+
+  private _loadFirstPage(): void {
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this.getHistoryMessageList(this.conversation.groupId).catch((error: unknown) => {
+      if (this.disposed || this.firstPageLoaded) return;
+      debug("first page failed " + String(error));
+      this._firstPageFailures++;
+      const wait = Math.min(kFirstPageRetryMaxMs, 1000 * 2 ** Math.min(this._firstPageFailures, 4));
+      this._retryTimer = setTimeout(() => this._loadFirstPage(), wait);
+    });
   }
 
   /** Loads the next older page: into the new list (oldest first) or the history list (newest first). */
@@ -89,15 +135,22 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
   private _loadPage(groupId: string, insertHistoryList: boolean): Promise<number> {
     const run = async () => {
       if (this.disposed) return 0;
+      const store = this.msgSessionStorageService;
+      // A pull asks from the oldest message shown, also when the first page was empty or has not come.
+      if (insertHistoryList && store.getLastMsgIDWithCovID(this.convId) === undefined) {
+        const oldest =
+          store.getMessageListByConvID(this.convId, true).at(-1) ??
+          store.getMessageListByConvID(this.convId, false).find((m) => m.msgId !== undefined);
+        if (oldest?.msgId !== undefined) store.saveLastMessageID(this.convId, oldest.msgId);
+      }
       const page = await this.chatSeparateServices.getHistoryMessageList(this.convId, groupId, kMessageTypeList);
       // A page that lands after the screen is gone belongs to nobody: the next list of this
       // conversation has emptied the store and loads its own.
-      if (this.disposed || page.length === 0) return 0;
-      if (insertHistoryList) {
-        this.msgSessionStorageService.addListToTargetList(this.convId, page, true);
-      } else {
+      if (this.disposed) return 0;
+      if (!insertHistoryList) {
+        this.firstPageLoaded = true;
         this._putFirstPage([...page].reverse());
-      }
+      } else if (page.length > 0) store.addListToTargetList(this.convId, page, true);
       return page.length;
     };
     const next = this._pageChain.then(run, run);
@@ -105,13 +158,20 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
     return next;
   }
 
-  /** The first page goes before what arrived or was sent meanwhile, and takes over what it also holds. */
+  /**
+   * The first page goes before what arrived or was sent meanwhile, and takes over what it also holds
+   * and what was kept from last time.
+   */
   private _putFirstPage(oldestFirst: ImMessage[]): void {
     const store = this.msgSessionStorageService;
     const ids = new Set(oldestFirst.map((m) => m.msgId));
+    const newest = oldestFirst.reduce((max, m) => Math.max(max, Number(m.seq ?? 0)), 0);
     const later = store
       .getMessageListByConvID(this.convId, false)
-      .filter((m) => m.msgId === undefined || !ids.has(m.msgId));
+      .filter(
+        (m) => m.msgId === undefined || (!ids.has(m.msgId) && !this._cached.has(m) && Number(m.seq ?? 0) > newest),
+      );
+    this._cached.clear();
     store.setTargetMessageList(this.convId, [...oldestFirst, ...later], false);
   }
 
@@ -130,7 +190,16 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
       this.resetList(this.newList, news);
       this.checkScrollToBottom(this.newList);
     }
+    if ((historyChanged || newChanged) && this.firstPageLoaded) this._keepForNextStart();
     this.notifyListeners();
+  }
+
+  private _keepForNextStart(): void {
+    if (this._cacheTimer !== undefined) return;
+    this._cacheTimer = setTimeout(() => {
+      this._cacheTimer = undefined;
+      if (!this.disposed) this._cache.write([...[...this.historyList].reverse(), ...this.newList]);
+    }, kCacheWriteDelayMs);
   }
 
   needNotifyListeners(copy: readonly ImMessage[], list: readonly ImMessage[]): boolean {
@@ -166,6 +235,13 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
   }
 
   override dispose(): void {
+    clearTimeout(this._retryTimer);
+    if (this._cacheTimer !== undefined) {
+      clearTimeout(this._cacheTimer);
+      this._cacheTimer = undefined;
+      this._cache.write([...[...this.historyList].reverse(), ...this.newList]);
+    }
+    this._subscriptions.allCancel();
     this.refreshController.dispose();
     super.dispose();
     const imListener = this.advancedMsgListener;

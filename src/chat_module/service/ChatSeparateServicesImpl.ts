@@ -50,6 +50,15 @@ export class ChatSeparateServicesImpl extends ModuleService implements ChatSepar
     return this._send!.sendCustomMessage(conversation, json);
   }
 
+  sendKept(
+    conversation: IMConversation,
+    kind: "text" | "custom",
+    content: string,
+    clientMsgId: string,
+  ): Promise<ImResult<ImMessage> | undefined> {
+    return this._send!.sendKept(conversation, kind, content, clientMsgId);
+  }
+
   updateMessage(convId: string, result: ImResult<ImMessage>): Promise<void> {
     return this._modify.updateMessage(convId, result);
   }

@@ -1,7 +1,9 @@
 import { ConnectionStatus } from "../../common/ConnectionStatus";
+import { IMSyncFinishedEvent } from "../../data/events";
 import { ModuleService } from "../../modularization/ModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
+import { EventBusManager } from "../../utils/EventBusManager";
 import type { ImResult, ImSdkListener, ImUserInfo } from "../im/ImSdk";
 import type { CoreSeparateService } from "./CoreSeparateService";
 import { CoreServices } from "./CoreServices";
@@ -21,7 +23,10 @@ export class CoreSeparateServiceImpl extends ModuleService implements CoreSepara
       onConnectSuccess: () => void L.info("即时通信服务连接成功", kTag),
       onConnecting: () => status.set("im", false),
       onConnectFailed: () => status.set("im", false),
-      onSyncFinished: () => status.set("im", true),
+      onSyncFinished: () => {
+        status.set("im", true);
+        EventBusManager.send(new IMSyncFinishedEvent());
+      },
       onUserSigExpired: () => lost("userSig expired"),
       onKickedOffline: () => lost("kicked offline"),
       onSelfInfoUpdated: () => {},
@@ -37,11 +42,15 @@ export class CoreSeparateServiceImpl extends ModuleService implements CoreSepara
   }
 
   async login(userId: string, userSig: string): Promise<boolean> {
+    return (await this.loginCode(userId, userSig)) === 0;
+  }
+
+  async loginCode(userId: string, userSig: string): Promise<number> {
     const result = await ServiceCenter.of(CoreServices).login(userId, userSig);
-    if (result.code === 0) return true;
+    if (result.code === 0) return 0;
     void L.info("登录失败" + result.desc, kTag);
     console.debug("登录失败" + result.desc);
-    return false;
+    return result.code;
   }
 
   async logout(): Promise<void> {

@@ -8,7 +8,7 @@ export interface MessageService {
   createCustomMessage(data: string): Promise<ImCreatedMessage | undefined>;
   sendMessage(groupId: string, id: string): Promise<ImResult<ImMessage>>;
   modifyMessage(message: ImMessage): Promise<ImResult<ImMessage>>;
-  /** 20 messages older than `lastMsgId` (absent: newest), newest first; empty on failure. */
+  /** 20 messages older than `lastMsgId` (absent: newest), newest first; rejects with `HistoryPageError` on failure. */
   getHistoryMessageList(
     groupId: string,
     lastMsgId: string | undefined,

@@ -15,6 +15,17 @@ import { TIMCallback, TIMCallbackType } from "./TIMCallback";
 
 export const kHistoryPageSize = 20;
 
+/** A history page the SDK could not fetch (no link, refused); the cursor is left as it was. */
+export class HistoryPageError extends Error {
+  override name = "HistoryPageError";
+  constructor(
+    readonly code: number,
+    desc: string,
+  ) {
+    super(desc);
+  }
+}
+
 export class MessageServiceImpl extends ModuleService implements MessageService {
   async createTextMessage(text: string): Promise<ImCreatedMessage | undefined> {
     return this._created(await getImSdk().createTextMessage(text));
@@ -58,6 +69,8 @@ export class MessageServiceImpl extends ModuleService implements MessageService 
         messageTypeList,
       }),
     );
+    // A page that could not be fetched is not an empty conversation: the list must know to try again.
+    if (result.code !== 0) throw new HistoryPageError(result.code, result.desc);
     return result.data ?? [];
   }
 

@@ -20,6 +20,12 @@ export interface MsgSessionStorageService {
   tryInitList(convId: string, map: Map<string, ImMessage[]>): void;
   /** Appends to the new list; notifies. */
   insertMsgToTargetMsgList(convId: string, message: ImMessage): void;
+  /**
+   * Shows a message the service has stored, once: over the entry with its `msgId` if one is shown,
+   * else in the new list by `seq`, before the sends still on their way. The row of the send it
+   * answers (`createId`) goes. Notifies.
+   */
+  placeStored(convId: string, message: ImMessage, createId?: string): void;
   /** Appends in order; notifies. */
   addListToTargetList(convId: string, messages: ImMessage[], isHistory?: boolean): void;
   /** Replaces the stored list; notifies. */

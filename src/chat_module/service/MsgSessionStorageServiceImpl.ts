@@ -2,6 +2,7 @@ import { ModuleService } from "../../modularization/ModuleService";
 import { identityHash } from "../identityHash";
 import type { ImMessage } from "../im/ImSdk";
 import type { MsgListUpdateListener, MsgSessionStorageService } from "./MsgSessionStorageService";
+import { findById, seqIndex } from "./messageOrder";
 
 export class MsgSessionStorageServiceImpl extends ModuleService implements MsgSessionStorageService {
   private readonly _historyLists = new Map<string, ImMessage[]>();
@@ -24,6 +25,22 @@ export class MsgSessionStorageServiceImpl extends ModuleService implements MsgSe
   insertMsgToTargetMsgList(convId: string, message: ImMessage): void {
     this.tryInitList(convId, this._newLists);
     this._newLists.get(convId)!.push(message);
+    this._notifyAllListener(convId);
+  }
+
+  placeStored(convId: string, message: ImMessage, createId?: string): void {
+    this.tryInitList(convId, this._historyLists);
+    this.tryInitList(convId, this._newLists);
+    const lists = [this._historyLists.get(convId)!, this._newLists.get(convId)!];
+    if (createId !== undefined) {
+      for (const list of lists) {
+        const index = list.findIndex((m) => m.createId === createId && m.msgId === undefined);
+        if (index >= 0) list.splice(index, 1);
+      }
+    }
+    const shown = findById(lists, message.msgId);
+    if (shown) lists[shown.list][shown.index] = message;
+    else lists[1].splice(seqIndex(lists[1], message), 0, message);
     this._notifyAllListener(convId);
   }
 

@@ -18,6 +18,7 @@ import { VeskZepConfig } from "../../vesk_zeplo/VeskZepConfig";
 import { VeskZeploCore } from "../../vesk_zeplo/VeskZeploCore";
 import { ChatModule } from "../ChatModule";
 import type { ChatModuleServiceImpl } from "../ChatModuleServiceImpl";
+import { processOutboxStore } from "../outbox/Outbox";
 import { ChatRepository } from "../repository/ChatRepository";
 
 export type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -37,6 +38,8 @@ export async function signInApp(backend: TestBackend, phone = "13700000001") {
   ModuleManager.resetForTest();
   EventBusManager.resetForTest();
   ChatRepository.resetForTest();
+  // Each test is a fresh install: no kept sends of an earlier one.
+  processOutboxStore.records.clear();
   const logs: string[] = [];
   registerNativeSide(kLogChannel, () => ({
     onMethodCall(method, args) {

@@ -1,4 +1,6 @@
 import { useEffect, useState } from "react";
+import { useNotifier } from "../../common/ChangeNotifier";
+import { PageLoading } from "../../quillory/PageErrorBoundary";
 import type { PageProps } from "../../router/Page";
 import { ParsedRoute } from "../../router/ParsedRoute";
 import { useRouteState } from "../../router/useRouteState";
@@ -13,6 +15,7 @@ export function CodeVerificationPage({ arguments: args }: PageProps) {
   const [provider] = useState(() => new CodeVerificationProvider());
   const routeState = useRouteState();
   useEffect(() => () => provider.dispose(), [provider]);
+  const signingIn = useNotifier(provider, (p) => p.signingIn);
 
   return (
     <div className="lg-code">
@@ -42,6 +45,11 @@ export function CodeVerificationPage({ arguments: args }: PageProps) {
       <button type="button" className="lg-resend" onClick={() => provider.resendCode(phone)}>
         重新发送
       </button>
+      {signingIn && (
+        <div className="lg-signing-in">
+          <PageLoading />
+        </div>
+      )}
     </div>
   );
 }

@@ -7,8 +7,23 @@ import { CodeWidgetController } from "../widgets/CodeWidgetController";
 export class CodeVerificationProvider extends ChangeNotifier {
   readonly controller = new CodeWidgetController();
 
+  /** True while a sign-in runs; it can outlast an outage, so the page says it is busy. */
+  signingIn = false;
+
   async phoneLogin(phone: string, code: string, onSuccess: () => void): Promise<void> {
-    if (await ServiceCenter.of(LoginModuleService).phoneLogin(phone, code)) onSuccess();
+    if (this.signingIn) return;
+    this._setSigningIn(true);
+    try {
+      if (await ServiceCenter.of(LoginModuleService).phoneLogin(phone, code)) onSuccess();
+    } finally {
+      this._setSigningIn(false);
+    }
+  }
+
+  private _setSigningIn(value: boolean): void {
+    if (this.disposed) return;
+    this.signingIn = value;
+    this.notifyListeners();
   }
 
   /** Empties the input and asks for a new code without waiting; there is no countdown. */

@@ -10,6 +10,11 @@ export const ClientErrorCode = {
   badResponse: -1005,
 } as const;
 
+/** Whether a failed call's code is the client's own (no answer came): the network, not the service, decided it. */
+export function isClientFailure(errorCode: number): boolean {
+  return errorCode < 0;
+}
+
 /** The fields of a request frame; what is left out takes the envelope's default. */
 export type RequestFields = Partial<Omit<Request, "$typeName" | "$unknown" | "seq">>;
 

@@ -13,6 +13,11 @@ export class ModifyMessageCapabilityImpl implements ModifyMessageCapability {
   async updateMessage(convId: string, result: ImResult<ImMessage>): Promise<void> {
     const message = result.data;
     if (!message) return;
+    if (result.code === 0 && message.msgId !== undefined) {
+      // Stored: it takes its place by seq, where every member sees it, and shows once.
+      this._store.placeStored(convId, message, message.createId);
+      return;
+    }
     if (result.code !== 0) {
       message.localText = result.desc;
       void ServiceCenter.of(MessageService)

@@ -25,7 +25,8 @@ export class MsgManageCapabilityImpl implements MsgManageCapability {
   }
 
   onReceiveNewMessage(message: ImMessage): void {
-    this._store.insertMsgToTargetMsgList(MessageUtils.getConvID(message), message);
+    // By seq and once: a message also fetched with a page, or sent from here, is not shown twice.
+    this._store.placeStored(MessageUtils.getConvID(message), message);
   }
 
   onReceiveMsgModified(message: ImMessage): void {

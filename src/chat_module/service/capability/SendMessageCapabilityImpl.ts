@@ -1,5 +1,5 @@
 import type { IMConversation } from "../../../data/ChatModuleService";
-import { type ImCreatedMessage, type ImMessage, ImMessageStatus, type ImResult } from "../../im/ImSdk";
+import { type ImCreatedMessage, type ImMessage, ImMessageStatus, type ImResult, isImRetryable } from "../../im/ImSdk";
 import type { CoreServices } from "../CoreServices";
 import type { MessageService } from "../MessageService";
 import type { MsgSessionStorageService } from "../MsgSessionStorageService";
@@ -21,6 +21,24 @@ export class SendMessageCapabilityImpl implements SendMessageCapability {
 
   async sendCustomMessage(conversation: IMConversation, json: string): Promise<ImResult<ImMessage> | undefined> {
     return this._send(conversation, await this._messages.createCustomMessage(json));
+  }
+
+  async sendKept(
+    conversation: IMConversation,
+    kind: "text" | "custom",
+    content: string,
+    clientMsgId: string,
+  ): Promise<ImResult<ImMessage> | undefined> {
+    const created =
+      kind === "text"
+        ? await this._messages.createTextMessage(content)
+        : await this._messages.createCustomMessage(content);
+    if (!created) return undefined;
+    created.message.clientMsgId = clientMsgId;
+    const result = await this._messages.sendMessage(conversation.groupId ?? "", created.id);
+    if (result.data) result.data.createId = clientMsgId;
+    if (!isImRetryable(result.code)) void this._modify.updateMessage(conversation.convId, result);
+    return result;
   }
 
   setUserInfoForMessage(created: ImCreatedMessage): ImMessage {

@@ -1,3 +1,4 @@
+import { newClientMsgId } from "../../../chat_module/im/clientMsgId";
 import {
   type ImCreatedMessage,
   ImElemType,
@@ -186,7 +187,7 @@ export class WebImSdk implements ImSdk {
       elemType: message.elemType,
       text: message.textElem?.text,
       customData: message.customElem?.data,
-      clientMsgId: clientMsgId(),
+      clientMsgId: message.clientMsgId ?? newClientMsgId(),
     };
     const deadline = Date.now() + this.callTimeoutMs;
     let answer = await this.request("sendMessage", args, deadline);
@@ -258,6 +259,7 @@ export class WebImSdk implements ImSdk {
     message.status = ImMessageStatus.sending;
     message.isSelf = true;
     message.timestamp = Math.floor(Date.now() / 1000);
+    message.clientMsgId = newClientMsgId();
     this.created.set(id, message);
     return { code: 0, desc: "", data: { id, message } };
   }
@@ -491,13 +493,6 @@ export class WebImSdk implements ImSdk {
       else listener.onMessageModified?.(message);
     }
   }
-}
-
-/** A random id the IM service keeps with the message, so a repeated send lands once. */
-function clientMsgId(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** Installs the browser's IM SDK as the app's `ImSdk`. */

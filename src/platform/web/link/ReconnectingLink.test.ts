@@ -70,6 +70,40 @@ describe("ReconnectingLink", () => {
     l.stop();
   });
 
+  it("a link waiting out its back-off tries at once when the other link gets through", async () => {
+    vi.useFakeTimers();
+    const sockets: HandSocket[] = [];
+    const make = () =>
+      new ReconnectingLink({
+        url: () => "ws://test",
+        createSocket: () => {
+          const socket = new HandSocket();
+          sockets.push(socket);
+          return socket;
+        },
+        minDelayMs: 60_000,
+        maxDelayMs: 60_000,
+        random: () => 0.99,
+      });
+    const im = make();
+    const rpc = make();
+    im.start();
+    rpc.start();
+    // Both refused: each waits about a minute for its next attempt.
+    for (const socket of sockets.splice(0)) socket.close();
+    expect([im.state, rpc.state]).toEqual(["waiting", "waiting"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    im.start();
+    expect(sockets.length).toBe(1);
+    try {
+      sockets[0].open();
+      expect(rpc.state).toBe("connecting");
+    } finally {
+      im.stop();
+      rpc.stop();
+    }
+  });
+
   it("tells its states, wakes waiters on open, and lets the open handler send first", async () => {
     const { l, states, last } = link();
     l.handlers.onOpen = () => l.send("first");

@@ -50,6 +50,16 @@ interface PendingCall {
 
 const OPEN = 1;
 
+/** Links that are wanted: when one gets through, the network is back for the others too. */
+const wanted = new Set<ReconnectingLink>();
+
+function retryWaiting(except?: ReconnectingLink): void {
+  for (const link of wanted) if (link !== except && link.state === "waiting") link.start();
+}
+
+// The browser saw the network come back: nobody waits out a back-off.
+globalThis.addEventListener?.("online", () => retryWaiting());
+
 export class ReconnectingLink {
   private _state: LinkState = "idle";
   private socket: LinkSocket | undefined;
@@ -86,6 +96,7 @@ export class ReconnectingLink {
 
   /** Wants the link: connects now unless a socket is already there. */
   start(): void {
+    wanted.add(this);
     if (this.socket) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -94,6 +105,7 @@ export class ReconnectingLink {
 
   /** Gives the link up: no more retries, pending calls end "down", waiters wake with false. */
   stop(): void {
+    wanted.delete(this);
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.attempt = 0;
@@ -211,6 +223,7 @@ export class ReconnectingLink {
       this.setState("open");
       this.handlers.onOpen?.();
       this.wake(true);
+      retryWaiting(this);
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.handlers.onMessage?.(event.data);

@@ -18,7 +18,11 @@ let backend: TestBackend;
 const localProfile = new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []);
 const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
-async function setUp(target: TestBackend, callTimeoutMs = 2000): Promise<VeskZeploCore> {
+async function setUp(
+  target: TestBackend,
+  callTimeoutMs = 2000,
+  link: { createSocket?: (url: string) => SocketLike; reconnectMinMs?: number; reconnectMaxMs?: number } = {},
+): Promise<VeskZeploCore> {
   resetChannelsForTest();
   installWebRpc({
     origin: target.appUrl,
@@ -26,6 +30,7 @@ async function setUp(target: TestBackend, callTimeoutMs = 2000): Promise<VeskZep
     callTimeoutMs,
     reconnectMinMs: 20,
     reconnectMaxMs: 80,
+    ...link,
   });
   const core = VeskZeploCore.resetForTest();
   await core.initializeWithConfig(localProfile);
@@ -173,7 +178,22 @@ describe("link state", () => {
     expect(await core.isLongLinkConnected()).toBe(true);
   });
 
-  it("answers quickly with a failure when the backend is gone", async () => {
+  it("a call made while the link waits out a long back-off makes it try at once and waits for it", async () => {
+    let reachable = true;
+    // A refused connection, as an unreachable gateway gives.
+    const flaky = (url: string) => socket(reachable ? url : "ws://127.0.0.1:1/");
+    core = await setUp(backend, 5000, { createSocket: flaky, reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
+    await until(() => core.isLongLinkConnected());
+    reachable = false;
+    gatewayOf(backend).dropAll();
+    await until(async () => !(await core.isLongLinkConnected()));
+    // The next attempt is due in 30-60 s; the user's call must not fail or wait for it.
+    reachable = true;
+    const result = await call(core, open(), "Echo");
+    expect([result.success, result.errorCode]).toEqual([true, 0]);
+  });
+
+  it("fails a call as link down within its time when the backend stays gone", async () => {
     const gone = await startTestBackend({}, [testServant]);
     core = await setUp(gone, 1000);
     await until(() => core.isLongLinkConnected());

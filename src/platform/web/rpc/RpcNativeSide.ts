@@ -149,8 +149,8 @@ export class RpcNativeSide implements NativeSide {
 
   private async invokeLong(call: Call): Promise<Record<string, unknown>> {
     const deadline = Date.now() + this.callTimeoutMs;
-    // A link that is down between attempts answers at once; one given up by "disconnect" comes back.
-    if (this.link.state === "waiting") return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    // A link down between attempts tries at once and the call waits for it within its own time; one
+    // given up by "disconnect" comes back.
     if (!(await this.link.whenOpen(deadline))) return failure(ClientErrorCode.linkDown, "网络连接已断开");
     return this.link.call(
       (seq) => encodeRequest(seq, call),

@@ -1,0 +1,164 @@
+import type { Page } from "@playwright/test";
+import type { Backend } from "../server/Backend";
+import { ImService } from "../server/im/ImService";
+import { expect, test } from "./fixtures";
+import { signInToHome, topPage } from "./session";
+import { socketSwitch } from "./support/sockets";
+
+const rows = (page: Page) => page.getByTestId("message-row");
+
+async function sendLine(page: Page, text: string): Promise<void> {
+  await page.getByTestId("prompt-input").fill(text);
+  await page.getByTestId("send-button").click();
+  await expect(page.getByTestId("prompt-input")).toHaveValue("");
+}
+
+async function paint(page: Page, prompt: string): Promise<void> {
+  await page.getByTestId("mode-button").click();
+  await page.getByTestId("prompt-input").fill(prompt);
+  await page.getByRole("button", { name: "生成", exact: true }).click();
+  await expect(page.getByTestId("prompt-input")).toHaveValue("");
+  await page.getByTestId("mode-button").click();
+}
+
+/** The input panel has the paint configuration: the size chips are there. */
+async function paintConfigLoaded(page: Page): Promise<void> {
+  await page.getByTestId("mode-button").click();
+  await page.getByRole("tab", { name: "尺寸" }).click();
+  await expect(page.getByTestId("sizes").getByRole("button").first()).toBeVisible();
+  await page.getByTestId("mode-button").click();
+}
+
+/** What the first group holds, oldest first: a line's text, or a request's prompt. */
+function stored(backend: Backend): string[] {
+  const im = ImService.of(backend);
+  return im.store
+    .history(im.store.groups()[0].groupId, undefined, 500)
+    .reverse()
+    .map((m) => m.text ?? /"prompt":"([^"]*)"/.exec(m.customData ?? "")?.[1] ?? "?");
+}
+
+/** The texts and prompts a member's conversation shows, in order, among `wanted`. */
+async function shown(page: Page, wanted: string[]): Promise<string[]> {
+  const texts = await rows(page).allInnerTexts();
+  return texts.flatMap((t) => wanted.filter((w) => t.includes(w)));
+}
+
+test.describe("offline first", () => {
+  for (const downSeconds of [1, 6, 30]) {
+    test(`started with the network down for ${downSeconds} s: the group is joined, and what was sent meanwhile arrives once, in order, at another member`, async ({
+      browser,
+      backend,
+    }) => {
+      test.setTimeout(120_000 + downSeconds * 1000);
+      const member = (await signInToHome(await browser.newContext(), backend, "13700000201")).page;
+      await expect(member.getByTestId("message-list")).toBeVisible();
+
+      // A user who was here before starts the app again while the network is down.
+      const context = await browser.newContext();
+      const network = await socketSwitch(context);
+      const { page } = await signInToHome(context, backend, "13700000202");
+      await expect(page.getByTestId("message-list")).toBeVisible();
+      await paintConfigLoaded(page);
+      network.cut();
+      await page.reload();
+      await expect(topPage(page)).toHaveAttribute("data-route", "/");
+      const sent = [`先说${downSeconds}-1`, `先说${downSeconds}-2`, `先说${downSeconds}-3`, `离线画${downSeconds}`];
+      await sendLine(page, sent[0]);
+      await sendLine(page, sent[1]);
+      await paint(page, sent[3]);
+      await sendLine(page, sent[2]);
+      const order = [sent[0], sent[1], sent[3], sent[2]];
+      await expect(page.getByText(sent[2])).toBeVisible();
+      await page.waitForTimeout(downSeconds * 1000);
+      await expect(page.getByTestId("message-send-failed")).toHaveCount(0);
+      network.restore();
+
+      const group = ImService.of(backend).store.groups()[0];
+      await expect(page.getByTestId("home-title")).toHaveText(group.name, { timeout: 30_000 });
+      await expect(page.getByTestId("message-sending")).toHaveCount(0, { timeout: 30_000 });
+      await expect.poll(() => shown(member, order), { timeout: 30_000 }).toEqual(order);
+      expect(stored(backend).filter((t) => order.includes(t))).toEqual(order);
+      await expect.poll(() => shown(page, order)).toEqual(order);
+      await expect(page.getByTestId("connection-banner")).toHaveCount(0);
+    });
+  }
+
+  test("a line still sending when the page reloads arrives once", async ({ context, backend }) => {
+    const network = await socketSwitch(context, ["im"]);
+    const { page } = await signInToHome(context, backend, "13700000203");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    network.cut();
+    await sendLine(page, "重载时还在路上");
+    await expect(rows(page).last().getByTestId("message-sending")).toBeVisible();
+    await page.reload();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+    // Kept across the reload, and shown as still on its way.
+    await expect(rows(page).filter({ hasText: "重载时还在路上" }).getByTestId("message-sending")).toBeVisible();
+    network.restore();
+    await expect(page.getByTestId("message-sending")).toHaveCount(0, { timeout: 30_000 });
+    expect(stored(backend).filter((t) => t === "重载时还在路上")).toHaveLength(1);
+    await page.reload();
+    await expect(rows(page).filter({ hasText: "重载时还在路上" })).toHaveCount(1);
+  });
+
+  test("a two-minute outage: ten lines and two paintings sent meanwhile all arrive once, in one order for both members", async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(300_000);
+    const member = (await signInToHome(await browser.newContext(), backend, "13700000204")).page;
+    const context = await browser.newContext();
+    const network = await socketSwitch(context);
+    const { page } = await signInToHome(context, backend, "13700000205");
+    for (const p of [member, page]) await expect(p.getByTestId("message-list")).toBeVisible();
+    network.cut();
+    const start = Date.now();
+    const order: string[] = [];
+    for (let i = 1; i <= 10; i++) {
+      const line = `长断线第${i}句`;
+      await sendLine(page, line);
+      order.push(line);
+      if (i === 3 || i === 7) {
+        const prompt = `长断线画${i}`;
+        await paint(page, prompt);
+        order.push(prompt);
+      }
+      // Meanwhile the others go on talking.
+      await sendLine(member, `另一边${i}号`);
+    }
+    await page.waitForTimeout(Math.max(0, 120_000 - (Date.now() - start)));
+    await expect(page.getByTestId("message-send-failed")).toHaveCount(0);
+    network.restore();
+    await expect(page.getByTestId("message-sending")).toHaveCount(0, { timeout: 60_000 });
+    const all = [...order, ...Array.from({ length: 10 }, (_, i) => `另一边${i + 1}号`)];
+    const truth = stored(backend).filter((t) => all.includes(t));
+    expect(truth.filter((t) => order.includes(t))).toEqual(order);
+    expect(new Set(truth).size).toBe(truth.length);
+    await expect.poll(() => shown(member, all), { timeout: 30_000 }).toEqual(truth);
+    await expect.poll(() => shown(page, all), { timeout: 30_000 }).toEqual(truth);
+    // A reload shows the same order.
+    await page.reload();
+    await expect.poll(() => shown(page, all), { timeout: 30_000 }).toEqual(truth.slice(-20));
+  });
+
+  test("a gateway unreachable for a minute at start does not sign the user out", async ({ context, backend }) => {
+    test.setTimeout(180_000);
+    const network = await socketSwitch(context, ["rpc"]);
+    const { page, key } = await signInToHome(context, backend, "13700000206");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    network.cut();
+    await page.reload();
+    await page.waitForTimeout(60_000);
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+    expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).toBe(`s:${key}`);
+    network.restore();
+    const group = ImService.of(backend).store.groups()[0];
+    await expect(page.getByTestId("home-title")).toHaveText(group.name, { timeout: 30_000 });
+    await sendLine(page, "回来了");
+    await expect(rows(page).filter({ hasText: "回来了" }).getByTestId("message-sending")).toHaveCount(0, {
+      timeout: 30_000,
+    });
+    await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  });
+});
