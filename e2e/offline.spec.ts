@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { ImService } from "../server/im/ImService";
+import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { socketSwitch } from "./support/sockets";
@@ -38,9 +39,29 @@ function stored(backend: Backend): string[] {
     .map((m) => m.text ?? /"prompt":"([^"]*)"/.exec(m.customData ?? "")?.[1] ?? "?");
 }
 
-/** The texts and prompts a member's conversation shows, in order, among `wanted`. */
+/**
+ * The texts and prompts a member's conversation shows, in order, among `wanted`: the whole list,
+ * scrolled through at reading speed (rows outside the view are not mounted).
+ */
 async function shown(page: Page, wanted: string[]): Promise<string[]> {
-  const texts = await rows(page).allInnerTexts();
+  const texts = await page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>("[data-testid=message-list] [data-testid=virtuoso-scroller]");
+    if (!list) return [];
+    const seen = new Map<string, { top: number; text: string }>();
+    const frame = () => new Promise((r) => setTimeout(r, 120));
+    for (let top = 0; ; top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await frame();
+      const origin = list.getBoundingClientRect().top - list.scrollTop;
+      for (const row of document.querySelectorAll("[data-testid=message-row]")) {
+        const text = row.textContent ?? "";
+        seen.set(row.getAttribute("data-msg-id") || text, { top: row.getBoundingClientRect().top - origin, text });
+      }
+      if (top + list.clientHeight >= list.scrollHeight) break;
+    }
+    list.scrollTop = list.scrollHeight;
+    return [...seen.values()].sort((a, b) => a.top - b.top).map((v) => v.text);
+  });
   return texts.flatMap((t) => wanted.filter((w) => t.includes(w)));
 }
 
@@ -66,6 +87,8 @@ test.describe("offline first", () => {
       const sent = [`先说${downSeconds}-1`, `先说${downSeconds}-2`, `先说${downSeconds}-3`, `离线画${downSeconds}`];
       await sendLine(page, sent[0]);
       await sendLine(page, sent[1]);
+      // The panel paints with the configuration kept from the last start.
+      await paintConfigLoaded(page);
       await paint(page, sent[3]);
       await sendLine(page, sent[2]);
       const order = [sent[0], sent[1], sent[3], sent[2]];
@@ -160,5 +183,34 @@ test.describe("offline first", () => {
       timeout: 30_000,
     });
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
+  });
+
+  test.describe("signing in", () => {
+    test.use({ backendSettings: { simPhone: "" } });
+
+    test("an SMS sign-in whose long link is down for 30 s signs in once it is back, without a second code", async ({
+      page,
+      backend,
+    }) => {
+      test.setTimeout(150_000);
+      const network = await socketSwitch(page.context(), ["rpc"]);
+      await page.goto("/");
+      await page.getByTestId("consent-dialog").getByRole("button", { name: "同意", exact: true }).click();
+      await page.getByRole("button", { name: "手机号登录" }).click();
+      await page.getByTestId("phone-input").fill("13700000207");
+      await page.getByRole("button", { name: "同意协议" }).click();
+      await page.getByRole("button", { name: "获得验证码" }).click();
+      await expect(topPage(page)).toHaveAttribute("data-route", "/code_verification");
+      network.cut();
+      await page.getByTestId("code-input").pressSequentially("123456");
+      // The code was taken over the short link; the long link's sign-in waits for the network.
+      await page.waitForTimeout(30_000);
+      await expect(topPage(page)).toHaveAttribute("data-route", "/code_verification");
+      await expect(page.getByLabel("加载中")).toBeVisible();
+      network.restore();
+      await expect(topPage(page)).toHaveAttribute("data-route", "/", { timeout: 30_000 });
+      const player = UserStore.of(backend).byPhone("13700000207")!;
+      expect(await page.evaluate(() => localStorage.getItem("mmkv.user_id"))).toBe(`i:${player.userId}`);
+    });
   });
 });

@@ -67,4 +67,37 @@ describe("MsgSessionStorageServiceImpl", () => {
     store.insertMsgToTargetMsgList("a", msg("again"));
     expect(calls.at(-1)).toEqual([[], ["again"]]);
   });
+
+  /** "5" a stored message of seq 5; "~a" the own send a still on its way; "!a" a refused one. */
+  const row = (code: string): ImMessage =>
+    code.startsWith("~")
+      ? { createId: code.slice(1), isSelf: true, status: 1, groupId: "g" }
+      : code.startsWith("!")
+        ? { createId: code.slice(1), isSelf: true, status: 3, groupId: "g" }
+        : { msgId: `m${code}`, seq: code, groupId: "g" };
+  const code = (m: ImMessage) =>
+    m.msgId ? m.seq! : `${m.status === 3 ? "!" : "~"}${m.createId}${m.seq ? `=${m.seq}` : ""}`;
+
+  it.each<[string, string[], string[], string | undefined, string[], string[]]>([
+    ["a live message goes before the sends on their way", [], ["1", "~a"], undefined, ["2"], ["1", "2", "~a"]],
+    ["a late live message goes to its seq", [], ["1", "3"], undefined, ["2"], ["1", "2", "3"]],
+    [
+      "an own send stored before others' lines takes its place by seq",
+      [],
+      ["1", "3", "4", "~a"],
+      "a",
+      ["2"],
+      ["1", "2", "3", "4"],
+    ],
+    ["an own send confirmed after a refused one stays after it", [], ["1", "!r", "~a"], "a", ["2"], ["1", "!r", "2"]],
+    ["a message already shown (fetched with a page) is not shown twice", [], ["1", "2", "~a"], "a", ["2"], ["1", "2"]],
+    ["nor one in the history list", ["2", "1"], ["3", "~a"], "a", ["2"], ["3"]],
+  ])("%s", (_name, history, news, createId, placed, expected) => {
+    const store = new MsgSessionStorageServiceImpl();
+    store.setTargetMessageList("g", history.map(row), true);
+    store.setTargetMessageList("g", news.map(row), false);
+    for (const seq of placed) store.placeStored("g", row(seq), createId);
+    expect(store.getMessageListByConvID("g", false).map(code)).toEqual(expected);
+    expect(store.getMessageListByConvID("g", true).map(code)).toEqual(history);
+  });
 });
