@@ -7,7 +7,7 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFra
 import type { Backend, Feature } from "../Backend";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
-import { dropIfBacklogged, TokenBucket, UserCallLimits } from "../limits/CallLimits";
+import { BacklogGuard, TokenBucket, UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
 import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
 
@@ -36,6 +36,7 @@ interface LongLink {
   inFlight: number;
   /** Calls this link may still make. */
   calls: TokenBucket;
+  backlog: BacklogGuard;
 }
 
 /** How many calls a link and a user may make, and what a link may have waiting to be sent. */
@@ -59,6 +60,7 @@ export class Gateway {
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
       calls: new TokenBucket(this.bounds.rpcRatePerSec, this.bounds.rpcRateBurst),
+      backlog: new BacklogGuard(socket, req?.socket, this.bounds.maxSocketBufferBytes),
     };
     this.links.add(link);
     closeWhenIdleUnsigned(socket, () => link.conn.authed, idleMs);
@@ -81,15 +83,16 @@ export class Gateway {
       link.socket.close(CLOSE.invalidPayload, "not a request envelope");
       return;
     }
-    const { maxSocketBufferBytes } = this.bounds;
-    // A client that does not read its answers gets no more work done for it.
-    if (dropIfBacklogged(link.socket, maxSocketBufferBytes)) return;
     if (link.inFlight >= GATEWAY_LIMITS.maxInFlight) {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
       return;
     }
     const now = Date.now();
-    if (!link.calls.take(now) || (link.conn.authed && !this.userLimits.take(link.conn.userId, now))) {
+    if (
+      link.backlog.held ||
+      !link.calls.take(now) ||
+      (link.conn.authed && !this.userLimits.take(link.conn.userId, now))
+    ) {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many calls")));
       return;
     }
@@ -97,7 +100,6 @@ export class Gateway {
     void this.call(request, link.conn).then((outcome) => {
       link.inFlight--;
       send(link, response(request.seq, outcome));
-      dropIfBacklogged(link.socket, maxSocketBufferBytes);
     });
   }
 
@@ -151,10 +153,7 @@ export class Gateway {
     );
     let sent = 0;
     for (const link of this.links) {
-      if (link.conn.authed && link.conn.userId === userId && send(link, frame)) {
-        sent++;
-        dropIfBacklogged(link.socket, this.bounds.maxSocketBufferBytes);
-      }
+      if (link.conn.authed && link.conn.userId === userId && send(link, frame)) sent++;
     }
     return sent;
   }
@@ -219,6 +218,8 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
     setImmediate(() => {
       link.corked = false;
       raw.uncork();
+      // What the kernel did not take waits in memory: a client that does not read is held back.
+      link.backlog.check();
     });
   }
   socket.send(bytes, { binary: true });

@@ -324,7 +324,11 @@ export const im: Feature = (backend) => {
   const { imMaxFrameBytes } = backend.settings;
   // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
   const userLimits = UserCallLimits.of(backend);
-  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings, userLimits), {
-    maxPayload: imMaxFrameBytes * 4,
-  });
+  backend.ws(
+    kImSocketPath,
+    (socket, req) => handleImSocket(service, socket, backend.settings, userLimits, req.socket),
+    {
+      maxPayload: imMaxFrameBytes * 4,
+    },
+  );
 };

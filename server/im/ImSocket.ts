@@ -1,6 +1,7 @@
+import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
-import { dropIfBacklogged, type UserCallLimits } from "../limits/CallLimits";
+import { BacklogGuard, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
 import { isStorageFull } from "../storage/storageFull";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
@@ -20,7 +21,9 @@ export function handleImSocket(
   socket: WebSocket,
   settings: Settings,
   userLimits: UserCallLimits,
+  raw?: Duplex,
 ): void {
+  const backlog = new BacklogGuard(socket, raw, settings.maxSocketBufferBytes);
   const session: ImSession = {
     id: nextSessionId++,
     push(event, message) {
@@ -29,7 +32,7 @@ export function handleImSocket(
     pushFrame(frame) {
       if (socket.readyState !== socket.OPEN) return;
       socket.send(frame, { binary: false });
-      dropIfBacklogged(socket, settings.maxSocketBufferBytes);
+      backlog.check();
     },
   };
   closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);
@@ -39,7 +42,7 @@ export function handleImSocket(
   function send(frame: object): void {
     if (socket.readyState !== socket.OPEN) return;
     socket.send(JSON.stringify(frame));
-    dropIfBacklogged(socket, settings.maxSocketBufferBytes);
+    backlog.check();
   }
 
   function answer(id: unknown, outcome: ImOutcome<unknown>): void {
@@ -71,9 +74,7 @@ export function handleImSocket(
       }
       requestId = (frame as { id?: unknown }).id;
       if (size > settings.imMaxFrameBytes) return answer(requestId, fail(ImCode.contentTooLarge, "帧过大"));
-      // A client that does not read its answers gets no more work done for it.
-      if (dropIfBacklogged(socket, settings.maxSocketBufferBytes)) return;
-      if (!takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      if (backlog.held || !takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
       if (session.userId !== undefined && !userLimits.take(Number(session.userId))) {
         return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
       }

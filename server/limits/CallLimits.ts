@@ -78,13 +78,53 @@ export class UserCallLimits {
   }
 }
 
+/** How long a socket may stay over its backlog bound, read no more, before it is closed for good. */
+export const kStuckSocketMs = 10_000;
+
 /**
- * Closes a socket whose client has stopped reading once more than `maxBytes` wait to be sent to it;
- * whether it did. Closing at once (not the close handshake, which would queue behind the same bytes)
- * gives the memory back.
+ * Back-pressure for one socket whose answers pile up while its client does not read them. Past
+ * `maxBytes` waiting, the socket's frames are read no more (no more work is done for it, so no more
+ * answers join the pile) until its client has taken what waits; a client that takes nothing for
+ * `kStuckSocketMs` is cut off, which gives the memory back at once (a close handshake would queue
+ * behind the same bytes). A client that reads slowly is slowed, not dropped.
+ *
+ * `check()` after sending costs one comparison while the socket keeps up.
  */
-export function dropIfBacklogged(socket: import("ws").WebSocket, maxBytes: number): boolean {
-  if (socket.bufferedAmount <= maxBytes) return false;
-  socket.terminate();
-  return true;
+export class BacklogGuard {
+  /** True while the client has too much waiting: frames still arriving get a short refusal, no work. */
+  held = false;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly socket: import("ws").WebSocket,
+    private readonly raw: import("node:stream").Duplex | undefined,
+    private readonly maxBytes: number,
+    private readonly stuckMs = kStuckSocketMs,
+  ) {
+    socket.once("close", () => clearTimeout(this.timer));
+  }
+
+  check(): void {
+    if (this.held || this.socket.bufferedAmount <= this.maxBytes) return;
+    if (!this.raw) {
+      this.socket.terminate();
+      return;
+    }
+    this.held = true;
+    this.socket.pause();
+    this.timer = setTimeout(() => this.socket.terminate(), this.stuckMs);
+    this.timer.unref?.();
+    this.raw.once("drain", this.drained);
+  }
+
+  private readonly drained = (): void => {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > this.maxBytes) {
+      this.raw!.once("drain", this.drained);
+      return;
+    }
+    clearTimeout(this.timer);
+    this.held = false;
+    this.socket.resume();
+  };
 }
