@@ -34,6 +34,11 @@ export function handleImSocket(
       socket.send(frame, { binary: false });
       backlog.check();
     },
+    close() {
+      // A close handshake would wait behind whatever the client has not read.
+      if (socket.bufferedAmount > 0) socket.terminate();
+      else socket.close(1008, "signed in on too many connections");
+    },
   };
   closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);
   let tokens = settings.imRateBurst;

@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import { LoginReqSchema, LoginResSchema, MapStringSchema } from "../../src/protocols";
 import { RpcErrorCode } from "../gateway/ServantTable";
 import { TEST_HOST, TEST_KEY, TEST_SERVANT, testServant } from "../gateway/testServant";
-import type { ImService } from "../im/ImService";
+import { type ImService, kMaxSessionsPerUser } from "../im/ImService";
 import { ImElem } from "../im/ImStore";
 import { ImTestClient } from "../im/imTestClient";
 import { type Answer, LongLink } from "../servants/rpcTestClient";
@@ -96,6 +96,26 @@ describe("clients that stop reading", () => {
     await canary.waitFor(() => im.onlineCount() === 1, 10_000);
     await canary.waitFor(() => liveBytes() - before < 32 << 20, 10_000);
   }, 30_000);
+
+  it("keeps one account to a bounded number of signed-in IM connections, letting the oldest go", async () => {
+    backend = await startTestBackend({ botDelayMs: 600_000 });
+    const im = backend.get<ImService>("im");
+    const first = await ImTestClient.signedIn(backend, "13800000003");
+    clients.push(first);
+    const firstClosed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));
+    for (let i = 1; i <= kMaxSessionsPerUser; i++) {
+      const client = await ImTestClient.connect(backend);
+      clients.push(client);
+      const answer = await client.call("login", {
+        sdkAppId: im.sdkAppId,
+        userId: first.userId,
+        userSig: im.issueUserSig(Number(first.userId)),
+      });
+      expect(answer.code).toBe(0);
+    }
+    expect(await firstClosed).toBe(1008);
+    expect(im.onlineCount()).toBe(kMaxSessionsPerUser);
+  });
 
   it("bounds the calls of one long link and of one user over all their links", async () => {
     backend = await startTestBackend({ rpcRatePerSec: 50, rpcRateBurst: 100, userRatePerSec: 50, userRateBurst: 150 }, [
