@@ -155,31 +155,71 @@ export function closeWhenIdleUnsigned(socket: import("ws").WebSocket, isSignedIn
 /** Whether each open socket has signed in, as its servant tells. */
 const signInOf = new WeakMap<import("ws").WebSocket, () => boolean>();
 
+/** A plain HTTP connection as the cap sees it. */
+interface HttpConnection {
+  socket: import("node:net").Socket;
+  /** Requests under way on it; an idle kept-alive connection has none. */
+  busy: number;
+  /** Whether it has carried a request at all. */
+  used: boolean;
+  openedAt: number;
+}
+
+/** A connection that has sent no request for this long is taken for one held open on purpose. */
+const kSilentMs = 5000;
+
 /**
  * Refuses TCP connections beyond `max` open ones per client address (0: no cap). A connection that
- * becomes a WebSocket leaves this count for the sockets' own (`SocketsPerAddress`): sockets held open
- * must not keep the app's page from anyone else behind that address.
+ * becomes a WebSocket leaves this count for the sockets' own (`SocketsPerAddress`), and at the cap a
+ * connection that does nothing (kept alive between requests, or silent since it opened) makes room
+ * for the new one: open sockets must not keep the app's page from anyone else behind that address.
  */
 export function capConnectionsPerAddress(server: import("node:http").Server, max: number): void {
   if (max <= 0) return;
-  const open = new Map<string, number>();
-  const counted = new WeakSet<import("node:stream").Duplex>();
-  const release = (socket: import("node:stream").Duplex, address: string) => {
-    if (!counted.delete(socket)) return;
-    const left = (open.get(address) ?? 1) - 1;
-    if (left <= 0) open.delete(address);
-    else open.set(address, left);
+  const open = new Map<string, Set<HttpConnection>>();
+  const byRaw = new WeakMap<import("node:stream").Duplex, HttpConnection>();
+  const release = (raw: import("node:stream").Duplex, address: string) => {
+    const connection = byRaw.get(raw);
+    if (!connection) return;
+    byRaw.delete(raw);
+    const set = open.get(address);
+    set?.delete(connection);
+    if (set?.size === 0) open.delete(address);
   };
   server.on("connection", (socket: import("node:net").Socket) => {
     const address = clientAddress(socket.remoteAddress);
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
+    let set = open.get(address);
+    if (set && set.size >= max) {
+      const now = Date.now();
+      let idle: HttpConnection | undefined;
+      for (const c of set) {
+        if (c.busy === 0 && (c.used || now - c.openedAt >= kSilentMs)) {
+          idle = c;
+          break;
+        }
+      }
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      release(idle.socket, address);
+      idle.socket.destroy();
     }
-    open.set(address, count + 1);
-    counted.add(socket);
+    if (!set) {
+      set = new Set();
+      open.set(address, set);
+    }
+    const connection: HttpConnection = { socket, busy: 0, used: false, openedAt: Date.now() };
+    set.add(connection);
+    byRaw.set(socket, connection);
     socket.once("close", () => release(socket, address));
+  });
+  server.on("request", (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => {
+    const connection = byRaw.get(req.socket);
+    if (!connection) return;
+    connection.busy++;
+    connection.used = true;
+    res.once("close", () => connection.busy--);
   });
   server.on("upgrade", (req: import("node:http").IncomingMessage, socket: import("node:stream").Duplex) => {
     release(socket, clientAddress(req.socket.remoteAddress));

@@ -1,4 +1,4 @@
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import { networkInterfaces } from "node:os";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -219,6 +219,22 @@ describe("sockets", () => {
     await expect(open(url)).rejects.toThrow();
     for (const ws of more) ws.close();
     for (const link of first) link.close();
+
+    // Connections kept alive between requests make room for a new one that asks for the page.
+    const agent = new Agent({ keepAlive: true, maxSockets: 5 });
+    const get = (via?: Agent) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(b.appUrl, { agent: via ?? false }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await Promise.all(Array.from({ length: 5 }, () => get(agent)))).toEqual(Array(5).fill(404));
+    expect(Object.values(agent.freeSockets).flat()).toHaveLength(5);
+    expect(await get()).toBe(404);
+    agent.destroy();
   });
 });
 
