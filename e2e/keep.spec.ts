@@ -64,7 +64,7 @@ test.describe("nothing the user sends is lost", () => {
   });
 });
 
-test("a chat line made while no group is joined for 10 s shows as failed with its text, and is not sent later", async ({
+test("a chat line made while no group is joined waits as sending, however long, and goes out once with the join", async ({
   context,
   backend,
 }) => {
@@ -79,17 +79,20 @@ test("a chat line made while no group is joined for 10 s shows as failed with it
   await expect(page.getByTestId("prompt-input")).toHaveValue("");
   const early = page.getByTestId("early-sends").getByTestId("message-row");
   await expect(early.getByTestId("message-text")).toHaveText("有人吗");
-  await expect(early.getByTestId("message-send-failed")).toHaveText("消息发送失败，请重试", { timeout: 15_000 });
-  await page.screenshot({ path: test.info().outputPath("early-send-failed.png") });
+  await expect(early.getByTestId("message-sending")).toBeVisible();
+  // Longer than the old 10 s allowance: a join that has not answered is no reason to give up.
+  await page.waitForTimeout(15_000);
+  await expect(early.getByTestId("message-send-failed")).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("early-send-waiting.png") });
 
   joins.release();
   const row = page.getByTestId("message-list").getByTestId("message-row").last();
   await expect(row.getByTestId("message-text")).toHaveText("有人吗");
-  await expect(row.getByTestId("message-send-failed")).toHaveText("消息发送失败，请重试");
+  await expect(row.getByTestId("message-sending")).toHaveCount(0);
   await page.getByTestId("prompt-input").fill("现在呢");
   await page.getByTestId("send-button").click();
   await expect(page.getByTestId("message-list").getByTestId("message-row").last()).toContainText("现在呢");
-  await expect.poll(() => lines).toEqual(["现在呢"]);
+  await expect.poll(() => lines).toEqual(["有人吗", "现在呢"]);
 });
 
 /** Starts the app with a stored key the backend has already revoked (expired, or signed out elsewhere). */

@@ -10,6 +10,7 @@ import { IMSDKLoginEvent, IMSyncFinishedEvent, LoginEvent, LogoutEvent } from ".
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { durableText } from "../platform/durableText";
 import { L } from "../platform/log/L";
 import type { GetHomeGroupsRes, Group } from "../protocols";
 import { EventBusManager } from "../utils/EventBusManager";
@@ -66,7 +67,11 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
       this.initImSDKAndLogin();
     });
     this._subscriptions.listen(LogoutEvent, () => void this.logOutIM());
-    this._subscriptions.listen(IMSDKLoginEvent, () => void this._pump());
+    this._subscriptions.listen(IMSDKLoginEvent, () => {
+      // Kept for the rows of a next start without network.
+      this._selfInfo();
+      void this._pump();
+    });
     this._subscriptions.listen(IMSyncFinishedEvent, () => void this._pump());
     this._openOutbox();
     VeskZeploCore.instance.msgChannel.addLongLinkStateListener((connected) =>
@@ -229,8 +234,24 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
     void this._pump();
   }
 
+  /** Who the user is on the IM, as last known: rows shown before the IM signs in carry it too. */
+  private _selfInfo(): ImUserInfo | undefined {
+    const key = `quillory.self.${this.outbox.userId}`;
+    const live = ServiceCenter.of(CoreServices).selfInfo;
+    if (live) {
+      durableText.set(key, JSON.stringify(live));
+      return live;
+    }
+    try {
+      const kept = JSON.parse(durableText.get(key) ?? "null") as ImUserInfo | null;
+      return kept ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private _showRow(entry: OutboxEntry): void {
-    const message = rowOf(entry, ServiceCenter.of(CoreServices).selfInfo);
+    const message = rowOf(entry, this._selfInfo());
     if (entry.groupId === undefined) this.earlySends.add(entry, message);
     else ServiceCenter.of(MsgSessionStorageService).insertMsgToTargetMsgList(entry.groupId, message);
   }
@@ -259,7 +280,8 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
         this._pumpAgain = false;
         stuck = false;
         for (;;) {
-          const entry = this.imLoggedIn ? this.outbox.next((groupId) => this._joined.has(groupId)) : undefined;
+          // A group is joined only by a signed-in IM; one signed out since answers as not signed in.
+          const entry = this.outbox.next((groupId) => this._joined.has(groupId));
           if (!entry) break;
           if (!(await this._sendEntry(entry))) {
             stuck = true;

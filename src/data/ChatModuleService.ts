@@ -25,7 +25,10 @@ export interface IMResponseCallback {
 export interface ChatModuleService {
   /** True once the IM sign-in succeeded; false again after sign-out. */
   readonly imLoggedIn: boolean;
-  /** The group whose conversation is on screen; set by the home screen after a join. */
+  /**
+   * The group whose conversation is on screen; set by the home screen after a join (or, until its
+   * join answers, to the group the user last had).
+   */
   targetGroup: Group | undefined;
 
   initImSDKAndLogin(): void;
@@ -41,8 +44,9 @@ export interface ChatModuleService {
   /** The message list screen of the conversation, keyed by its `convId`. */
   createChatListView(conversation: IMConversation): ReactElement;
   /**
-   * Sends into `targetGroup`; before any group is joined the message waits in `earlySends`,
-   * shown as sending, and goes into the first group joined (failed after 10 s without one).
+   * Keeps the send durably, shows it as sending in `targetGroup` (or, with none yet, in
+   * `earlySends`, for the first group shown), and sends it in tap order once the IM is signed in and
+   * that group joined, however long that takes. Only the service's refusal fails it.
    */
   sendTextToTargetGroup(text: string): void;
   sendCustomToTargetGroup(json: string): void;

@@ -19,7 +19,6 @@ import { RouteStateContext } from "../../../router/useRouteState";
 import { ChatModule } from "../../ChatModule";
 import { ChatSeparateServices } from "../../service/ChatSeparateServices";
 import { CoreServices } from "../../service/CoreServices";
-import { GroupServices } from "../../service/GroupServices";
 import { MsgSessionStorageService } from "../../service/MsgSessionStorageService";
 import { HistoryMessageListContainerPage } from "../HistoryMessageListContainerPage";
 
@@ -51,6 +50,7 @@ async function showConversation(): Promise<void> {
     Object.assign(new ModuleService(), {
       isLogin: () => false,
       isLongLinkLoggedIn: () => false,
+      getUserId: () => 0,
     }) as unknown as LoginModuleService & ModuleService,
   );
   const modules = [new ChatModule(), new PaintModule()];
@@ -61,7 +61,8 @@ async function showConversation(): Promise<void> {
   const login = await core.login(q.get("userId") ?? "", q.get("userSig") ?? "");
   if (login.code !== 0) throw new Error(`IM login ${login.code} ${login.desc}`);
   const groupId = q.get("groupId") ?? "";
-  await ServiceCenter.of(GroupServices).joinGroup(groupId);
+  // Joined as the home screen joins, so the chat module sends into it.
+  await ServiceCenter.of(ChatModuleService).rawJoinGroup(groupId);
   // What the home screen does after its join: the paint service sends into this group.
   ServiceCenter.of(ChatModuleService).targetGroup = create(GroupSchema, { id: groupId });
   const conversation: IMConversation = { groupId, convId: groupId, type: ConversationType.convGroup };
