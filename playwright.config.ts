@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 /** Debian's Chromium, found on PATH or in CHROMIUM_PATH; Playwright downloads no browser here. */
@@ -21,7 +22,9 @@ export default defineConfig({
   testDir: "e2e",
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 4 : undefined,
+  // Half the cores, in CI as on a developer's machine: the journeys wait on conditions, never on
+  // time, so they hold with every worker busy.
+  workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   // A journey that fails once under a loaded machine runs once more; a second failure fails CI.
   retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "list" : "list",

@@ -8,8 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import sharp from "sharp";
-import { ImService } from "../server/im/ImService";
-import { ObjectStore } from "../server/storage/ObjectStore";
 import { kNoCallLimits, startTestBackend } from "../server/testing";
 import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
@@ -219,8 +217,8 @@ export async function run(): Promise<void> {
     // withdrawn jobs, some of them the user's own.
     const me = harnessMember(backend, "我");
     const friend = otherMember(backend, me.groupId, "群友");
-    const im = ImService.of(backend);
-    const storage = ObjectStore.of(backend);
+    const im = backend.services.im;
+    const storage = backend.services.storage;
     const shapes: [number, number][] = [
       [768, 512],
       [512, 768],

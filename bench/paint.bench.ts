@@ -8,7 +8,6 @@
 import { createHash } from "node:crypto";
 import { buildClientIfNeeded } from "../server/buildClient";
 import { startTestBackend } from "../server/testing";
-import { AccountService } from "../server/users/AccountService";
 import { kPhone, launchChromium } from "./support/phone";
 
 const kRounds = 8;
@@ -34,7 +33,7 @@ export async function run(): Promise<void> {
   const backend = await startTestBackend({ botDelayMs: 0, serveClient: true });
   const browser = await launchChromium();
   try {
-    const accounts = AccountService.of(backend);
+    const accounts = backend.services.accounts;
     accounts.codes.issue("13600000001", "123456");
     const { key } = accounts.login("13600000001", createHash("md5").update("123456").digest("hex"));
     const owner = accounts.resolveKey(key)!;

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { startTestBackend } from "../server/testing";
-import { UpgradeStore } from "../server/upgrade/UpgradeService";
 import { FileStore, MemoryFileSystem } from "../src/platform/FileStore";
 import { WebHttp } from "../src/platform/web/WebHttp";
 import { fileMd5 } from "../src/upgrade/fileMd5";
@@ -11,7 +10,7 @@ export async function run(): Promise<void> {
   try {
     const size = 40 * 1024 * 1024;
     const bytes = new Uint8Array(size).map((_, i) => (i * 31) & 0xff);
-    const store = UpgradeStore.of(backend);
+    const store = backend.services.upgrade;
     store.writePackage("bench.apk", bytes);
     FileStore.use(new MemoryFileSystem());
     const path = "/external/nomedia/download/install.apk";

@@ -9,10 +9,7 @@ import type { BrowserContext, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 import { signInToHome, topPage } from "../e2e/session";
 import { buildClientIfNeeded } from "../server/buildClient";
-import { ImService } from "../server/im/ImService";
-import { ObjectStore } from "../server/storage/ObjectStore";
 import { startTestBackend } from "../server/testing";
-import { WorksStore } from "../server/works/WorksStore";
 import { masonryLayout, tileRatio } from "../src/common/widgets/masonry";
 import { kPhone, launchChromium } from "./support/phone";
 
@@ -280,7 +277,7 @@ export async function run(): Promise<void> {
   const backend = await startTestBackend({ serveClient: true, botDelayMs: 600_000 });
   const browser = await launchChromium();
   try {
-    const storage = ObjectStore.of(backend);
+    const storage = backend.services.storage;
     // Distinct addresses, so every tile's picture is its own request.
     const pictures = await Promise.all(
       kShapes.map(([w, h], i) =>
@@ -294,8 +291,8 @@ export async function run(): Promise<void> {
     // The same 1,000 works on both walls: the user's own, made in the group the home screen shows.
     const { page: first } = await signInToHome(context, backend, "13500000001", {
       beforeStart: (userId) => {
-        const works = WorksStore.of(backend);
-        const [group] = ImService.of(backend).store.groups();
+        const works = backend.services.works;
+        const [group] = backend.services.im.store.groups();
         backend.db.transaction(() => {
           for (let i = 0; i < kWorks; i++) {
             const key = `bench/wall-${i}.png`;

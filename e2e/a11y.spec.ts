@@ -2,7 +2,6 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -40,7 +39,7 @@ test("the main screens: no serious or critical axe violation; named, keyboard-re
 
   const { page: app } = await signInToHome(context, backend, "13700000151", {
     beforeStart: (userId) => {
-      WorksStore.of(backend).insert({
+      backend.services.works.insert({
         authorId: userId,
         groupId: "g",
         url: systemAvatarUrl(backend, 0),

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { AccountService } from "../server/users/AccountService";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -13,7 +12,7 @@ test("a fresh browser lands on the login home at a phone viewport", async ({ pag
 });
 
 test("a stored login lands on the home route", async ({ page, backend }) => {
-  const accounts = AccountService.of(backend);
+  const accounts = backend.services.accounts;
   const phone = "13800138000";
   accounts.codes.issue(phone, "123456");
   const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));

@@ -3,9 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { generationBot } from "../server/bot/generationBot";
-import type { PaintBot } from "../server/bot/PaintBot";
-import { ImService } from "../server/im/ImService";
 import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
@@ -15,6 +12,7 @@ import {
   serveDir,
 } from "../src/chat_module/list/testing/conversationFixture";
 import { test as base, expect } from "./fixtures";
+import { tapStill } from "./support/still";
 
 const test = base.extend<object, { harnessOrigin: string }>({
   harnessOrigin: [
@@ -178,7 +176,7 @@ test("the list follows new messages only at the end; the back-to-end button brin
   await page.waitForTimeout(700);
   expect(await gapToEnd(page)).toBeGreaterThan(scrolledUp - 1);
 
-  await page.getByTestId("back-to-end").click();
+  await tapStill(page, page.getByTestId("back-to-end"));
   await expect.poll(() => gapToEnd(page)).toBeLessThan(2);
   await expect(page.getByTestId("back-to-end")).toHaveCount(0);
 
@@ -280,8 +278,8 @@ test("flung a screen per frame the rows are drawn as shapes, and come back where
  * jobs at once.
  */
 async function releaseBot(backend: Backend): Promise<void> {
-  await backend.get<PaintBot>("bot").close();
-  await generationBot(backend);
+  await backend.services.bot.close();
+  backend.services.bot.start();
 }
 
 test.describe("paint results", () => {
@@ -294,7 +292,7 @@ test.describe("paint results", () => {
   }) => {
     const me = harnessMember(backend);
     const friend = otherMember(backend, me.groupId);
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const requests: string[] = [];
     im.onGroupMessage((m) => {
       if (m.customData) requests.push(m.customData);
@@ -321,7 +319,7 @@ test.describe("paint results", () => {
     const finished = await page.evaluate(
       () => document.querySelector("[data-testid=gen-split-2]")?.getAttribute("data-src") ?? "",
     );
-    await row.getByTestId("gen-split-2").click();
+    await tapStill(page, row.getByTestId("gen-split-2"));
     await expect(row.getByTestId("gen-main-picture")).toHaveAttribute(
       "data-src",
       new RegExp(`^${finished.split("?")[0].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?`),
@@ -329,7 +327,7 @@ test.describe("paint results", () => {
     const stored = im.store.get(request.msgId)!;
     const splitId = /"split_images":\[(?:\{[^}]*\},){2}\{"id":(\d+)/.exec(stored.customData!)![1];
 
-    await row.getByTestId("gen-action-redraw").click();
+    await tapStill(page, row.getByTestId("gen-action-redraw"));
     await expect.poll(() => requests.at(-1)).toContain(`"gen_type":"redraw"`);
     expect(requests.at(-1)).toContain(`"id":${splitId}`);
     // The new request shows like any other send and runs its own job.

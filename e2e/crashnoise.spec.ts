@@ -1,4 +1,3 @@
-import type { CrashStore } from "../server/crash/CrashReports";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
 
@@ -9,7 +8,7 @@ test("a session reports each real error once, never the resize-observer loop not
   backend,
 }) => {
   const { page } = await signInToHome(context, backend, "13700000071");
-  const crashes = backend.get<CrashStore>("crash");
+  const crashes = backend.services.crash;
   const errors = () => crashes.recent(100).map((r) => r.error);
   await page.evaluate(async () => {
     // A box that grows in its own resize callback: the browser notes the loop on every frame it runs.

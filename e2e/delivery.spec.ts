@@ -1,6 +1,4 @@
 import type { Page } from "@playwright/test";
-import { ImService } from "../server/im/ImService";
-import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome } from "./session";
 import { socketSwitch } from "./support/sockets";
@@ -43,7 +41,7 @@ test("a line over the size limit shows why it failed; a line sent through an out
   imLink.restore();
   await expect(home.getByTestId("connection-banner")).toHaveCount(0, { timeout: 30_000 });
   await expect(offline.getByTestId("message-sending")).toHaveCount(0, { timeout: 30_000 });
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   const stored = im.store.history(im.store.groups()[0].groupId, undefined, 50);
   expect(stored.filter((m) => m.text === "断网时说的话").length).toBe(1);
   await expect(rows(home).filter({ hasText: "断网时说的话" })).toHaveCount(1);
@@ -56,9 +54,9 @@ test("what others sent while the link was down shows after it comes back, in ord
   const imLink = await socketSwitch(context, ["im"]);
   const { page: home } = await signInToHome(context, backend, "13700000102");
   await expect(home.getByTestId("message-list")).toBeVisible();
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   const groupId = im.store.groups()[0].groupId;
-  const other = UserStore.of(backend).ensureByPhone("13700000103", { nickname: () => "乙", icon: "" }).player;
+  const other = backend.services.users.ensureByPhone("13700000103", { nickname: () => "乙", icon: "" }).player;
   im.joinGroup(String(other.userId), groupId);
   im.sendMessage(other.userId, groupId, { elemType: 1, text: "断线前" });
   await expect(home.getByText("断线前")).toBeVisible();

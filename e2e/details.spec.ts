@@ -1,7 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { ImService } from "../server/im/ImService";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -44,11 +42,11 @@ test("preview of a result pages and saves the picture on screen; works details r
 }) => {
   const { page, userId } = await signIn(context, backend, "13700000021");
   const requests: string[] = [];
-  ImService.of(backend).onGroupMessage((m) => {
+  backend.services.im.onGroupMessage((m) => {
     if (m.customData) requests.push(m.customData);
   });
   const result = await paint(page, "一座山");
-  const work = WorksStore.of(backend).listByUser(userId, 0n, 1).works[0];
+  const work = backend.services.works.listByUser(userId, 0n, 1).works[0];
   expect(work.prompt).toBe("一座山");
 
   // The result's split pictures open full screen, one page each.
@@ -127,9 +125,9 @@ test("a painting with a hidden prompt shows neither the prompt nor the actions; 
   context,
   backend,
 }) => {
-  const [group] = ImService.of(backend).store.groups();
+  const [group] = backend.services.im.store.groups();
   const { page, userId } = await signIn(context, backend, "13700000022");
-  WorksStore.of(backend).insert({
+  backend.services.works.insert({
     authorId: userId,
     groupId: group.groupId,
     url: `${backend.appUrl.replace(/\/$/, "")}/assets/default_place_holder.png`,

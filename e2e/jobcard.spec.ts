@@ -1,13 +1,11 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import type { BrowserContext, Page } from "@playwright/test";
-import { Connection, servantTable } from "../server/gateway/ServantTable";
-import { ImService } from "../server/im/ImService";
+import { Connection } from "../server/gateway/ServantTable";
 import { PaintJobCode } from "../server/servants/paintJobs";
-import { UserStore } from "../server/users/UserStore";
-import { WorksStore } from "../server/works/WorksStore";
 import { CancelPaintReqSchema } from "../src/protocols";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 const rowOf = (page: Page, prompt: string) => rows(page).filter({ hasText: prompt });
@@ -18,7 +16,7 @@ async function paint(page: Page, prompt: string): Promise<void> {
     await page.getByTestId("mode-button").click();
   }
   await page.getByTestId("prompt-input").fill(prompt);
-  await page.getByRole("button", { name: "生成", exact: true }).click();
+  await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
   // Not the emptied composer: a quick failure may already have handed the prompt back.
   await expect(rowOf(page, prompt).first()).toBeAttached();
 }
@@ -60,9 +58,9 @@ test.describe("job card", () => {
     const { page } = await signInToHome(context, backend, "13900000001");
     await expect(page.getByTestId("message-list")).toBeVisible();
     const seen = await recordCard(page, "排队的一幅");
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const [group] = im.store.groups();
-    const ahead = UserStore.of(backend).ensureByPhone("13900000009", { nickname: () => "前面的人", icon: "" }).player;
+    const ahead = backend.services.users.ensureByPhone("13900000009", { nickname: () => "前面的人", icon: "" }).player;
     im.joinGroup(String(ahead.userId), group.groupId);
     // Both sent at once from the backend: how long the page takes to type one cannot shorten the wait.
     for (const prompt of ["前面的一幅", "排队的一幅"]) {
@@ -113,7 +111,7 @@ test.describe("failed job", () => {
     await expect(theirs.getByTestId("paint-retry")).toHaveCount(0);
     await page.screenshot({ path: "/tmp/shots15/failed.png" });
 
-    await row.getByTestId("paint-retry").click();
+    await tapStill(page, row.getByTestId("paint-retry"));
     await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     await expect(rowOf(page, prompt)).toHaveCount(1);
     await expect(rowOf(other, prompt).getByTestId("gen-main-picture")).toBeVisible();
@@ -150,7 +148,7 @@ test.describe("cancel", () => {
     // The backend checks who asks, whatever a client shows.
     const conn = new Connection("long");
     conn.authenticate(other.userId, BigInt(other.userId) * 100n + 1n, other.key);
-    const refused = await servantTable(backend).dispatch(
+    const refused = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",
@@ -164,14 +162,14 @@ test.describe("cancel", () => {
     expect([refused.success, refused.errorCode]).toEqual([false, PaintJobCode.notRequester]);
     await expect(theirs.getByTestId("paint-placeholder")).toHaveText("生成中…");
 
-    await mine.getByTestId("paint-cancel").click();
+    await tapStill(me.page, mine.getByTestId("paint-cancel"));
     const dialog = me.page.getByRole("dialog");
     await expect(dialog).toContainText("确定取消这次生成吗？");
-    await me.page.screenshot({ path: "/tmp/shots15/cancel.png" });
-    await dialog.getByRole("button", { name: "继续等待" }).click();
+    await tapStill(me.page, dialog.getByRole("button", { name: "继续等待" }));
     await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
-    await mine.getByTestId("paint-cancel").click();
-    await me.page.getByRole("dialog").getByRole("button", { name: "取消生成" }).click();
+    await expect(dialog).toHaveCount(0);
+    await tapStill(me.page, mine.getByTestId("paint-cancel"));
+    await tapStill(me.page, me.page.getByRole("dialog").getByRole("button", { name: "取消生成" }));
     await expect(rowOf(me.page, prompt)).toHaveCount(0);
     await expect(rowOf(other.page, prompt)).toHaveCount(0);
   });
@@ -184,13 +182,13 @@ test.describe("lineage", () => {
     await paint(page, "有来历的一幅");
     const first = rowOf(page, "有来历的一幅").first();
     await expect(first.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
-    await first.getByTestId("gen-split-1").click();
-    await first.getByTestId("gen-action-sd_upscale").click();
+    await tapStill(page, first.getByTestId("gen-split-1"));
+    await tapStill(page, first.getByTestId("gen-action-sd_upscale"));
     await expect(rowOf(page, "有来历的一幅")).toHaveCount(2);
     await expect(rowOf(page, "有来历的一幅").nth(1).getByTestId("gen-main-picture")).toBeVisible({
       timeout: 15_000,
     });
-    const [upscale, source] = WorksStore.of(backend).listByUser(userId, 0n, 2).works;
+    const [upscale, source] = backend.services.works.listByUser(userId, 0n, 2).works;
     expect(upscale.parentId).toBe(source.id);
 
     const picture = page.getByTestId("works-details").getByTestId("works-picture");

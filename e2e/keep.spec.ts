@@ -1,6 +1,5 @@
 import type { BrowserContext, Page, WebSocketRoute } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { ImService } from "../server/im/ImService";
 import { expect, test } from "./fixtures";
 import { signInToHome, storeLogin, topPage } from "./session";
 
@@ -37,7 +36,7 @@ test.describe("nothing the user sends is lost", () => {
     backend,
   }) => {
     const requests: string[] = [];
-    ImService.of(backend).onGroupMessage((m) => {
+    backend.services.im.onGroupMessage((m) => {
       if (m.customData) requests.push(m.customData);
     });
     const joins = await holdGroupJoins(context);
@@ -69,7 +68,7 @@ test("a chat line made while no group is joined waits as sending, however long, 
   backend,
 }) => {
   const lines: string[] = [];
-  ImService.of(backend).onGroupMessage((m) => {
+  backend.services.im.onGroupMessage((m) => {
     if (m.text) lines.push(m.text);
   });
   const joins = await holdGroupJoins(context);

@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { topPage } from "./session";
 
@@ -35,7 +34,7 @@ test.describe("with a SIM card", () => {
     await page.getByRole("button", { name: "一键登录" }).click();
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
     await expect(page.locator(".q-page")).toHaveCount(1);
-    expect(UserStore.of(backend).byPhone("13912345678")).toBeDefined();
+    expect(backend.services.users.byPhone("13912345678")).toBeDefined();
     expect(await page.evaluate(() => localStorage.getItem("mmkv.flag_user_confim"))).toBe("b:1");
   });
 });
@@ -63,7 +62,7 @@ test.describe("without a SIM card", () => {
     await expect(code).toBeFocused();
     await code.pressSequentially("123456");
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
-    const player = UserStore.of(backend).byPhone("13700001234")!;
+    const player = backend.services.users.byPhone("13700001234")!;
     expect(await page.evaluate(() => localStorage.getItem("mmkv.user_id"))).toBe(`i:${player.userId}`);
 
     await page.reload();

@@ -1,7 +1,5 @@
 import type { Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { ImService } from "../server/im/ImService";
-import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { socketSwitch } from "./support/sockets";
@@ -32,7 +30,7 @@ async function paintConfigLoaded(page: Page): Promise<void> {
 
 /** What the first group holds, oldest first: a line's text, or a request's prompt. */
 function stored(backend: Backend): string[] {
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   return im.store
     .history(im.store.groups()[0].groupId, undefined, 500)
     .reverse()
@@ -97,7 +95,7 @@ test.describe("offline first", () => {
       await expect(page.getByTestId("message-send-failed")).toHaveCount(0);
       network.restore();
 
-      const group = ImService.of(backend).store.groups()[0];
+      const group = backend.services.im.store.groups()[0];
       await expect(page.getByTestId("home-title")).toHaveText(group.name, { timeout: 30_000 });
       await expect(page.getByTestId("message-sending")).toHaveCount(0, { timeout: 30_000 });
       await expect.poll(() => shown(member, order), { timeout: 30_000 }).toEqual(order);
@@ -176,7 +174,7 @@ test.describe("offline first", () => {
     await expect(topPage(page)).toHaveAttribute("data-route", "/");
     expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).toBe(`s:${key}`);
     network.restore();
-    const group = ImService.of(backend).store.groups()[0];
+    const group = backend.services.im.store.groups()[0];
     await expect(page.getByTestId("home-title")).toHaveText(group.name, { timeout: 30_000 });
     await sendLine(page, "回来了");
     await expect(rows(page).filter({ hasText: "回来了" }).getByTestId("message-sending")).toHaveCount(0, {
@@ -209,7 +207,7 @@ test.describe("offline first", () => {
       await expect(page.getByLabel("加载中")).toBeVisible();
       network.restore();
       await expect(topPage(page)).toHaveAttribute("data-route", "/", { timeout: 30_000 });
-      const player = UserStore.of(backend).byPhone("13700000207")!;
+      const player = backend.services.users.byPhone("13700000207")!;
       expect(await page.evaluate(() => localStorage.getItem("mmkv.user_id"))).toBe(`i:${player.userId}`);
     });
   });

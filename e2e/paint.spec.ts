@@ -1,11 +1,9 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend } from "../server/Backend";
-import { ImService } from "../server/im/ImService";
-import { ObjectStore } from "../server/storage/ObjectStore";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 
@@ -15,13 +13,13 @@ async function signIn(context: BrowserContext, backend: Backend, phone: string):
 }
 
 function seededGroups(backend: Backend) {
-  return ImService.of(backend).store.groups();
+  return backend.services.im.store.groups();
 }
 
 /** Every custom message sent into the IM service from now on. */
 function recordRequests(backend: Backend): string[] {
   const sent: string[] = [];
-  ImService.of(backend).onGroupMessage((m) => {
+  backend.services.im.onGroupMessage((m) => {
     if (m.customData) sent.push(m.customData);
   });
   return sent;
@@ -70,7 +68,7 @@ test.describe("painting", () => {
     await page.getByTestId("setting-hires_fix").getByRole("switch").click();
 
     const before = await rows(page).count();
-    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect(page.getByTestId("prompt-input")).toHaveValue("");
     const mine = rows(page).nth(before);
     await expect(mine.getByTestId("paint-placeholder")).toHaveText("生成中…");
@@ -85,8 +83,8 @@ test.describe("painting", () => {
     await expect(actions).toHaveCount(3);
     expect((await actions.allTextContents()).sort()).toEqual(["分裂", "深化", "重画"].sort());
 
-    await mine.getByTestId("gen-split-2").click();
-    await mine.getByTestId("gen-action-redraw").click();
+    await tapStill(page, mine.getByTestId("gen-split-2"));
+    await tapStill(page, mine.getByTestId("gen-action-redraw"));
     await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
     const redraw = rows(page).nth(before + 1);
     await expect(redraw.getByTestId("paint-placeholder")).toHaveText("生成中…");
@@ -99,14 +97,14 @@ test.describe("painting", () => {
     for (const p of [alice, bob]) await expect(p.getByTestId("message-list")).toBeVisible();
 
     await alice.getByTestId("prompt-input").fill("大家好");
-    await alice.getByTestId("send-button").click();
+    await tapStill(alice, alice.getByTestId("send-button"));
     await expect(alice.getByTestId("prompt-input")).toHaveValue("");
     await expect(rows(alice).last().getByTestId("message-text")).toHaveText("大家好");
     await expect(rows(bob).last().getByTestId("message-text")).toHaveText("大家好");
 
     await alice.getByTestId("mode-button").click();
     await alice.getByTestId("prompt-input").fill("海边的灯塔");
-    await alice.getByRole("button", { name: "生成", exact: true }).click();
+    await tapStill(alice, alice.getByRole("button", { name: "生成", exact: true }));
     await expect(rows(bob).last().getByTestId("paint-placeholder")).toHaveText("生成中…");
     await expect(rows(bob).last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
     await expect(rows(alice).last().getByTestId("gen-main-picture")).toBeVisible();
@@ -117,7 +115,7 @@ test.describe("painting", () => {
     backend,
   }) => {
     const [first] = seededGroups(backend);
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     for (let i = 0; i < 30; i++) im.sendMessage(im.botUserId, first.groupId, { elemType: 1, text: `早先的消息 ${i}` });
     const page = await signIn(context, backend, "13700000006");
     await expect(rows(page).last().getByTestId("message-text")).toHaveText("早先的消息 29");
@@ -181,7 +179,7 @@ test.describe("painting", () => {
     backend,
   }) => {
     const [first, second] = seededGroups(backend);
-    const im = ImService.of(backend);
+    const im = backend.services.im;
     const page = await signIn(context, backend, "13700000004");
     await expect(page.getByTestId("home-title")).toHaveText(first.name);
     await expect(page.getByTestId("message-list")).toBeVisible();
@@ -221,12 +219,12 @@ test.describe("painting", () => {
     await pick();
 
     await page.getByTestId("prompt-input").fill("照着画");
-    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect.poll(() => requests.at(-1)).toContain('"init_images":["');
     const url = /"init_images":\["([^"]+)"\]/.exec(requests.at(-1)!)![1];
-    const key = ObjectStore.of(backend).keyOfUrl(url)!;
+    const key = backend.services.storage.keyOfUrl(url)!;
     expect(key).toMatch(/^painting\/\d+\//);
-    expect(ObjectStore.of(backend).read(key)!.equals(png)).toBe(true);
+    expect(backend.services.storage.read(key)!.equals(png)).toBe(true);
     await expect(rows(page).last().getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
 
     // The request took the picture along; the panel starts over without it.
@@ -243,7 +241,7 @@ test.describe("painting", () => {
     await expect(page.getByTestId("home-title")).toHaveText(first.name);
     await expect(page.getByTestId("message-list")).toBeVisible();
     const groupCount = page.getByTestId("group-painting-count");
-    const before = WorksStore.of(backend).countByGroup(first.groupId);
+    const before = backend.services.works.countByGroup(first.groupId);
     await expect(groupCount).toHaveText(`${before} 张`);
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await expect(page.getByText("已创作 0 张作品")).toBeVisible();
@@ -253,9 +251,9 @@ test.describe("painting", () => {
     const count = await rows(page).count();
     await page.getByTestId("mode-button").click();
     await page.getByTestId("prompt-input").fill("一只猫");
-    await page.getByRole("button", { name: "生成", exact: true }).click();
+    await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
     await expect(rows(page).nth(count).getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
-    expect(WorksStore.of(backend).countByUser(userId)).toBe(1);
+    expect(backend.services.works.countByUser(userId)).toBe(1);
     await expect(groupCount).toHaveText(`${before + 1} 张`);
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await expect(page.getByText("已创作 1 张作品")).toBeVisible();

@@ -2,9 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { ImService } from "../server/im/ImService";
 import { kGroupPaintPageSize } from "../server/servants/groupPaintList";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { type Wall, walkWall, wallView } from "./wall";
@@ -52,13 +50,13 @@ test.describe("group paint list and invitation placard", () => {
     backend,
   }) => {
     const { page, userId } = await signIn(context, backend, "13700000011");
-    const [group] = ImService.of(backend).store.groups();
+    const [group] = backend.services.im.store.groups();
     await expect(page.getByTestId("home-title")).toHaveText(group.name);
     await page.getByTestId("mode-button").click();
     await paint(page, "一座山");
     await paint(page, "海边的灯塔");
 
-    const works = WorksStore.of(backend);
+    const works = backend.services.works;
     const made = works.listByGroup(group.groupId, 0n, 10).works;
     expect(made.map((w) => w.prompt)).toEqual(["海边的灯塔", "一座山"]);
 

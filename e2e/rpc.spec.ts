@@ -1,8 +1,7 @@
-import { gatewayOf } from "../server/gateway/Gateway";
 import { expect, test } from "./fixtures";
 
 test("the browser keeps its long link to the gateway and reconnects after a drop", async ({ page, backend }) => {
-  const gateway = gatewayOf(backend);
+  const gateway = backend.services.gateway;
   const first = page.waitForEvent("websocket", (ws) => ws.url().endsWith("/rpc/ws"));
   await page.goto("/");
   const socket = await first;

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { AccountService } from "../server/users/AccountService";
 import { expect } from "./fixtures";
 
 /** The page on top of the app's stack. */
@@ -41,7 +40,7 @@ export async function storeLogin(
   phone: string,
   options: SignInOptions & { revoke?: boolean } = {},
 ): Promise<{ key: string; userId: number }> {
-  const accounts = AccountService.of(backend);
+  const accounts = backend.services.accounts;
   accounts.codes.issue(phone, "123456");
   const { key } = accounts.login(phone, createHash("md5").update("123456").digest("hex"));
   const userId = accounts.resolveKey(key)!.userId;

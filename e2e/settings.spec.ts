@@ -1,10 +1,6 @@
 import type { Page } from "@playwright/test";
 import { unzipSync } from "fflate";
 import sharp from "sharp";
-import { FeedbackStore } from "../server/storage/feedback";
-import { ObjectStore } from "../server/storage/ObjectStore";
-import { AccountService } from "../server/users/AccountService";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -66,9 +62,9 @@ test("settings: feedback with a picture reaches the backend with its log archive
   await topPage(page).getByRole("button", { name: "提交" }).click();
   await expect(toast(page, "反馈成功")).toBeVisible();
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
-  const [record] = FeedbackStore.of(backend).byUser(userId);
+  const [record] = backend.services.feedback.byUser(userId);
   expect(record).toMatchObject({ description: "生成按钮没有反应", fileFlag: "true" });
-  const archive = ObjectStore.of(backend).read(record.archiveKey)!;
+  const archive = backend.services.storage.read(record.archiveKey)!;
   expect(archive.subarray(0, 2).toString()).toBe("PK");
   const names = zipEntryNames(archive);
   expect(names).toHaveLength(2);
@@ -95,7 +91,7 @@ test("settings: feedback with a picture reaches the backend with its log archive
   await topPage(page).getByRole("button", { name: "退出登录" }).click();
   await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
   await expect(page.locator(".q-page")).toHaveCount(1);
-  expect(AccountService.of(backend).resolveKey(key)).toBeUndefined();
+  expect(backend.services.accounts.resolveKey(key)).toBeUndefined();
   expect(await page.evaluate(() => localStorage.getItem("mmkv.login_user_token"))).not.toContain(key);
 });
 
@@ -127,7 +123,7 @@ test("leaving the feedback page during a submission keeps the settings page open
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   release();
   await expect(toast(page, "反馈成功")).toBeVisible();
-  expect(FeedbackStore.of(backend).byUser(userId)).toHaveLength(1);
+  expect(backend.services.feedback.byUser(userId)).toHaveLength(1);
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await expect(page.locator(".q-page")).toHaveCount(2);
 });
@@ -135,7 +131,7 @@ test("leaving the feedback page during a submission keeps the settings page open
 test("a page killed mid-session leaves its log lines to the next page's feedback", async ({ context, backend }) => {
   const { page, userId } = await signIn(context, backend, "13700000105", {
     beforeStart: (id) =>
-      void WorksStore.of(backend).insert({ authorId: id, groupId: "g", url: "", width: 1, height: 1, prompt: "p" }),
+      void backend.services.works.insert({ authorId: id, groupId: "g", url: "", width: 1, height: 1, prompt: "p" }),
   });
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.getByTestId("drawer-user").click();
@@ -155,8 +151,8 @@ test("a page killed mid-session leaves its log lines to the next page's feedback
   await topPage(next).getByLabel("问题描述").fill("日志丢了");
   await topPage(next).getByRole("button", { name: "提交" }).click();
   await expect(toast(next, "反馈成功")).toBeVisible();
-  const [record] = FeedbackStore.of(backend).byUser(userId);
-  const archive = unzipSync(new Uint8Array(ObjectStore.of(backend).read(record.archiveKey)!));
+  const [record] = backend.services.feedback.byUser(userId);
+  const archive = unzipSync(new Uint8Array(backend.services.storage.read(record.archiveKey)!));
   const [name] = Object.keys(archive);
   expect(name).toMatch(/^logs_\d{8}\.xlog$/);
   const lines = new TextDecoder().decode(archive[name]).split("\n");

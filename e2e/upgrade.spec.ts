@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { type UpgradePolicy, UpgradeStore } from "../server/upgrade/UpgradeService";
+import type { UpgradePolicy } from "../server/upgrade/UpgradeService";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -11,7 +11,7 @@ async function signIn(context: BrowserContext, backend: Backend, phone: string):
 }
 
 function offer(backend: Backend, name: string, bytes: Uint8Array, init: Partial<UpgradePolicy> = {}): void {
-  const store = UpgradeStore.of(backend);
+  const store = backend.services.upgrade;
   store.writePackage(name, bytes);
   store.writePolicies([
     {
@@ -31,10 +31,7 @@ function offer(backend: Backend, name: string, bytes: Uint8Array, init: Partial<
   ]);
 }
 
-const reportTypes = (backend: Backend) =>
-  UpgradeStore.of(backend)
-    .reports(kDevice)
-    .map((r) => r.reportType);
+const reportTypes = (backend: Backend) => backend.services.upgrade.reports(kDevice).map((r) => r.reportType);
 
 test.describe("upgrade", () => {
   test("the home screen offers a newer version; the package downloads, is checked and handed over", async ({
@@ -114,7 +111,7 @@ test.describe("upgrade", () => {
       await expect(page.getByTestId("update-dialog"), round).toHaveCount(0);
       expect(reportTypes(backend), round).toEqual([1, 2, 3, 4]);
     }
-    const device = UpgradeStore.of(backend).reports(kDevice);
+    const device = backend.services.upgrade.reports(kDevice);
     expect(device.map((r) => r.policyId)).toEqual(["4242", "4242", "4242", "4242"]);
   });
 

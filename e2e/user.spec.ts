@@ -1,13 +1,9 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import type { Backend } from "../server/Backend";
-import { type ServantTable, servantTable } from "../server/gateway/ServantTable";
-import { ImService } from "../server/im/ImService";
+import type { ServantTable } from "../server/gateway/ServantTable";
 import { kPaintListPageSize } from "../server/servants/paintList";
-import { ObjectStore } from "../server/storage/ObjectStore";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
-import { UserStore } from "../server/users/UserStore";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { walkWall } from "./wall";
@@ -20,7 +16,7 @@ function signIn(context: BrowserContext, backend: Backend, phone: string, before
 }
 
 function addWorks(backend: Backend, authorId: number, sizes: Array<[number, number]>) {
-  const works = WorksStore.of(backend);
+  const works = backend.services.works;
   return sizes.map(([width, height], i) =>
     works.insert({ authorId, groupId: "g", url: systemAvatarUrl(backend, i), width, height, prompt: `作品${i}` }),
   );
@@ -34,7 +30,7 @@ function interceptServant(
   func: string,
   decide: (call: Parameters<Dispatch>[0]) => Promise<"pass" | "fail">,
 ) {
-  const table = servantTable(backend);
+  const table = backend.services.servants;
   const dispatch: Dispatch = table.dispatch.bind(table);
   table.dispatch = async (call, conn) => {
     if (call.funcName === func && (await decide(call)) === "fail") {
@@ -68,7 +64,7 @@ test("own user center: header, masonry wall paged to its end, a work opens its d
   });
   await openOwnCenter(page);
   const center = topPage(page);
-  await expect(center.getByTestId("uc-nickname")).toHaveText(UserStore.of(backend).get(userId)!.nickname);
+  await expect(center.getByTestId("uc-nickname")).toHaveText(backend.services.users.get(userId)!.nickname);
   await expect(center.getByText("我的作品")).toBeVisible();
   await expect(center.getByTestId("uc-ip")).toHaveText(/^IP归属地 .+/);
   await expect(center.getByRole("button", { name: "编辑资料" })).toBeVisible();
@@ -126,17 +122,17 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   await expect(page.getByTestId("nickname-dialog")).toHaveCount(0);
   await expect(page.getByText("更新成功")).toBeVisible();
   await expect(set.getByTestId("us-nickname")).toHaveText("一二三四五六七八九十");
-  expect(UserStore.of(backend).get(userId)!.nickname).toBe("一二三四五六七八九十");
+  expect(backend.services.users.get(userId)!.nickname).toBe("一二三四五六七八九十");
 
   // A tap above the bar closes without a change.
   await set.getByTestId("us-nickname-row").click();
   await page.getByTestId("nickname-input").fill("不要");
   await page.getByRole("button", { name: "关闭" }).click();
   await expect(page.getByTestId("nickname-dialog")).toHaveCount(0);
-  expect(UserStore.of(backend).get(userId)!.nickname).toBe("一二三四五六七八九十");
+  expect(backend.services.users.get(userId)!.nickname).toBe("一二三四五六七八九十");
 
   // System avatars: the current one is ringed and does nothing; another one is set.
-  const current = UserStore.of(backend).get(userId)!.icon;
+  const current = backend.services.users.get(userId)!.icon;
   await set.getByText("点击更换头像").click();
   const dialog = page.getByTestId("avatar-dialog");
   const rings = dialog.getByTestId("system-avatars").getByRole("button");
@@ -145,8 +141,8 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   const other = rings.and(page.locator('[aria-pressed="false"]')).first();
   await other.click();
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => UserStore.of(backend).get(userId)!.icon).not.toBe(current);
-  const chosen = UserStore.of(backend).get(userId)!.icon;
+  await expect.poll(() => backend.services.users.get(userId)!.icon).not.toBe(current);
+  const chosen = backend.services.users.get(userId)!.icon;
   expect(chosen).toMatch(/\/avatars\/system\/\d\.png$/);
   // Reopened, the ring follows the new avatar; tapping it sends nothing, "取消" only closes.
   await set.getByText("点击更换头像").click();
@@ -157,7 +153,7 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "取消" }).click();
   await expect(dialog).toHaveCount(0);
-  expect(UserStore.of(backend).get(userId)!.icon).toBe(chosen);
+  expect(backend.services.users.get(userId)!.icon).toBe(chosen);
 
   // Gallery: the picked picture is uploaded and becomes the avatar.
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3c3" } })
@@ -167,9 +163,9 @@ test("profile editing: the nickname dialog's rules, a system avatar and a galler
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "相册" }).click();
   await (await chooser).setFiles({ name: "我的 头像.png", mimeType: "image/png", buffer: png });
-  await expect.poll(() => UserStore.of(backend).get(userId)!.icon).not.toBe(chosen);
-  const uploaded = UserStore.of(backend).get(userId)!.icon;
-  const store = ObjectStore.of(backend);
+  await expect.poll(() => backend.services.users.get(userId)!.icon).not.toBe(chosen);
+  const uploaded = backend.services.users.get(userId)!.icon;
+  const store = backend.services.storage;
   const key = store.keyOfUrl(uploaded)!;
   expect(key).toMatch(new RegExp(`^avatar/${userId}/`));
   expect(store.read(key)!.equals(png)).toBe(true);
@@ -188,9 +184,9 @@ test("another user's center from a message avatar: their card, no edit button, a
 }) => {
   const { page } = await signIn(context, backend, "13600000003");
   await expect(page.getByTestId("message-list")).toBeVisible();
-  const im = ImService.of(backend);
+  const im = backend.services.im;
   const [group] = im.store.groups();
-  const other = UserStore.of(backend).ensureByPhone("13600000099", { nickname: () => "隔壁画家", icon: "" }).player;
+  const other = backend.services.users.ensureByPhone("13600000099", { nickname: () => "隔壁画家", icon: "" }).player;
   expect(im.joinGroup(String(other.userId), group.groupId).code).toBe(0);
   im.sendMessage(other.userId, group.groupId, { elemType: 1, text: "你好呀" });
   const row = page.getByTestId("message-row").filter({ hasText: "你好呀" });
@@ -219,7 +215,7 @@ test("a user center opened before the profile arrived stays the user's own", asy
   await expect(center.getByText("我的作品")).toBeVisible();
   await expect(center.getByTestId("uc-nickname")).toHaveText("");
   release();
-  await expect(center.getByTestId("uc-nickname")).toHaveText(UserStore.of(backend).get(userId)!.nickname);
+  await expect(center.getByTestId("uc-nickname")).toHaveText(backend.services.users.get(userId)!.nickname);
   await expect(center.getByText("我的作品")).toBeVisible();
   await expect(center.getByText("他的作品")).toHaveCount(0);
   await expect(center.getByRole("button", { name: "编辑资料" })).toBeVisible();
@@ -255,7 +251,7 @@ test("an avatar file that is no picture is refused with a word to the user and l
   await topPage(page).getByRole("button", { name: "编辑资料" }).click();
   const set = topPage(page);
   await expect(set.getByText("账号设置")).toBeVisible();
-  const before = UserStore.of(backend).get(userId)!.icon;
+  const before = backend.services.users.get(userId)!.icon;
   const stored = () =>
     backend.db.prepare("SELECT key FROM objects WHERE key LIKE ?").all(`avatar/${userId}/%`) as unknown[];
   const files = [
@@ -284,7 +280,7 @@ test("an avatar file that is no picture is refused with a word to the user and l
       file.name,
     ).toBeVisible();
     await expect(page.locator(".adm-toast-main"), file.name).toHaveCount(0, { timeout: 10_000 });
-    expect(UserStore.of(backend).get(userId)!.icon, file.name).toBe(before);
+    expect(backend.services.users.get(userId)!.icon, file.name).toBe(before);
     expect(stored(), file.name).toEqual([]);
   }
 });

@@ -1,9 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
-import { type ServantTable, servantTable } from "../server/gateway/ServantTable";
-import { ImService } from "../server/im/ImService";
+import type { ServantTable } from "../server/gateway/ServantTable";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
-import { WorksStore } from "../server/works/WorksStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { scrollWallTo, type Wall, walkWall } from "./wall";
@@ -18,7 +16,7 @@ const kShapes: Array<[number, number]> = [
 
 /** Fails every call of one servant function from the `nth` on, until `heal` is called. */
 function failFromCall(backend: Backend, func: string, nth: number) {
-  const table = servantTable(backend);
+  const table = backend.services.servants;
   const dispatch: ServantTable["dispatch"] = table.dispatch.bind(table);
   let calls = 0;
   let failing = true;
@@ -94,7 +92,7 @@ const cases: WallCase[] = [
     name: "group paint list",
     pages: "GetGroupPaintList",
     async open(page, backend) {
-      const [group] = ImService.of(backend).store.groups();
+      const [group] = backend.services.im.store.groups();
       await expect(page.getByTestId("home-title")).toHaveText(group!.name);
       await page.getByTestId("group-painting-count").click();
       const list = page.getByTestId("paint-list");
@@ -124,8 +122,8 @@ for (const c of cases) {
     let works: Array<{ id: bigint; prompt: string }> = [];
     const { page } = await signInToHome(context, backend, "13600000201", {
       beforeStart: (userId) => {
-        const store = WorksStore.of(backend);
-        const [group] = ImService.of(backend).store.groups();
+        const store = backend.services.works;
+        const [group] = backend.services.im.store.groups();
         works = Array.from({ length: kWorks }, (_, i) => {
           const [width, height] = kShapes[i % kShapes.length]!;
           const prompt = `长墙作品 ${i}`;

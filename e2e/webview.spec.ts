@@ -2,8 +2,6 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { AccountService } from "../server/users/AccountService";
-import { UserStore } from "../server/users/UserStore";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 
@@ -38,7 +36,7 @@ test("the account-cancel page reads the signed-in user through the bridge, close
   backend,
 }) => {
   const { page, key, userId } = await signIn(context, backend, "13700000201");
-  const player = UserStore.of(backend).get(userId)!;
+  const player = backend.services.users.get(userId)!;
 
   await openAccountCancel(page);
   const account = frame(page).getByTestId("account");
@@ -54,7 +52,7 @@ test("the account-cancel page reads the signed-in user through the bridge, close
   // The request is recorded, then "logout" signs the user out and the settings page below takes
   // them to the login home (which removes the web view, so its status line is not waited for).
   await expect(topPage(page)).toHaveAttribute("data-route", "/login_home");
-  expect(AccountService.of(backend).resolveKey(key)).toBeUndefined();
+  expect(backend.services.accounts.resolveKey(key)).toBeUndefined();
   const row = backend.db.prepare("SELECT user_id FROM account_cancel_requests").all();
   expect(row).toEqual([{ user_id: userId }]);
 });

@@ -9,7 +9,6 @@ import { MapStringSchema } from "../src/protocols";
 import { encodeRequestFrame } from "../src/protocols/wire/rpcFrames";
 import type { Feature } from "./Backend";
 import { LONG_LINK_PATH } from "./gateway/Gateway";
-import { servantTable } from "./gateway/ServantTable";
 import { sendText } from "./http";
 import { startTestBackend } from "./testing";
 
@@ -70,9 +69,9 @@ describe("closing the backend", () => {
 
   it("lets a long-link call under way write to the database though its link is gone", async () => {
     const held = gate();
-    const slowWrite: Feature = (backend) => {
+    const slowWrite: Feature = (backend, { servants }) => {
       backend.db.exec("CREATE TABLE held_writes (v TEXT NOT NULL)");
-      servantTable(backend).register({
+      servants.register({
         host: "quillory",
         servant: "test.HeldObj",
         func: "Write",

@@ -4,9 +4,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
+import { compose, type Feature, type Services } from "./compose";
 import { type Checkpointer, checkpointInBackground, type Db, openDb } from "./db";
-import { features } from "./features";
+import type { Host, WsHandler } from "./Host";
 import { HttpError, HttpRouter, sendText } from "./http";
 import { capConnectionsPerAddress, clientAddress, SocketsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
@@ -18,24 +19,22 @@ const kCloseGraceMs = 2000;
 /** How long it then waits for them to fail before closing the database anyway. */
 const kCloseCapMs = 10_000;
 
-export type WsHandler = (socket: WebSocket, req: IncomingMessage) => void;
-
-/** One feature of the backend (gateway, IM service, bot, storage …) installs itself here. */
-export type Feature = (backend: Backend) => void | Promise<void>;
+export type { Feature } from "./compose";
 
 /**
  * The local backend: one HTTP server for the client, the gateway and the IM service,
- * and a second origin for the web pages. Features add routes, sockets and close hooks.
+ * and a second origin for the web pages. `compose` makes its stores and services and installs
+ * its features, which add routes, sockets and close hooks.
  */
-export class Backend {
+export class Backend implements Host {
   readonly settings: Settings;
   readonly db: Db;
   /** Routes of the app origin. */
   readonly http = new HttpRouter();
   /** Routes of the web-pages origin. */
   readonly pages = new HttpRouter();
-  /** Shared state between features, by name (e.g. "im", "gateway"). */
-  readonly services = new Map<string, unknown>();
+  /** Every store and service, as the composition root made them (tests and tools reach in here). */
+  services!: Services;
   private readonly wsRoutes = new Map<string, WebSocketServer>();
   private readonly sockets: SocketsPerAddress;
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
@@ -58,7 +57,8 @@ export class Backend {
 
   static async start(overrides: Partial<Settings> = {}, extra: Feature[] = []): Promise<Backend> {
     const backend = new Backend({ ...settingsFromEnv(), ...overrides });
-    for (const feature of [...features, ...extra]) await feature(backend);
+    backend.services = await compose(backend);
+    for (const feature of extra) await feature(backend, backend.services);
     await backend.listen();
     return backend;
   }
@@ -104,12 +104,6 @@ export class Backend {
     const done = () => this.running.delete(work);
     work.then(done, done);
     return work;
-  }
-
-  get<T>(name: string): T {
-    const service = this.services.get(name);
-    if (service === undefined) throw new Error(`backend service ${name} is not installed`);
-    return service as T;
   }
 
   private async listen(): Promise<void> {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FrameSchema } from "../src/protocols/gen/transport/envelope_pb";
 import { LONG_LINK_PATH, SHORT_LINK_PATH } from "./gateway/Gateway";
-import { RpcErrorCode, servantTable } from "./gateway/ServantTable";
+import { RpcErrorCode } from "./gateway/ServantTable";
 import { ImCode } from "./im/ImCodes";
 import { ImTestClient } from "./im/imTestClient";
 import { kNoCallLimits, startTestBackend } from "./testing";
@@ -96,7 +96,7 @@ describe("seeded frames against the real backend", () => {
   });
 
   it("any RPC envelope to any servant gets an answer over both links, never an internal error", async () => {
-    const table = servantTable(backend) as unknown as { servants: Map<string, Map<string, unknown>> };
+    const table = backend.services.servants as unknown as { servants: Map<string, Map<string, unknown>> };
     const targets = [...table.servants].flatMap(([key, funcs]) => {
       const [host, servant] = key.split("\u0000");
       return [...funcs.keys()].map((func) => ({ host, servant, func }));

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
-import type { Feature } from "./Backend";
+import type { Host } from "./Host";
 import { type HttpHandler, sendText } from "./http";
 
 const types: Record<string, string> = {
@@ -148,7 +148,7 @@ export function clientFiles(root: string): HttpHandler {
 }
 
 /** Serves the built client from dist/. */
-export const staticClient: Feature = (backend) => {
+export function staticClient(backend: Host): void {
   if (!backend.settings.serveClient) return;
   backend.http.route("GET", "/*", clientFiles(resolve("dist")));
-};
+}

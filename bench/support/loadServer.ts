@@ -1,11 +1,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { testServant } from "../../server/gateway/testServant";
-import { ImService } from "../../server/im/ImService";
 import { kNoCallLimits, startTestBackend } from "../../server/testing";
-import { AccountService } from "../../server/users/AccountService";
-import { UserStore } from "../../server/users/UserStore";
-import { WorksStore } from "../../server/works/WorksStore";
 
 /**
  * The far side of the load benchmarks, in its own process so the load's own cost is not counted:
@@ -33,19 +29,11 @@ async function main(): Promise<void> {
     process.on("SIGTERM", () => wss.close(() => process.exit(0)));
     return;
   }
-  const backend = await startTestBackend(
-    {
-      ...kNoCallLimits,
-      botDelayMs: 3_600_000,
-    },
-    [testServant],
-  );
-  const users = UserStore.of(backend);
-  const accounts = AccountService.of(backend);
-  const works = WorksStore.of(backend);
-  const groups = ImService.of(backend)
-    .store.groups()
-    .map((g) => g.groupId);
+  const backend = await startTestBackend({ ...kNoCallLimits, botDelayMs: 3_600_000 }, [testServant]);
+  const users = backend.services.users;
+  const accounts = backend.services.accounts;
+  const works = backend.services.works;
+  const groups = backend.services.im.store.groups().map((g) => g.groupId);
   const keys: string[] = [];
   const userIds: number[] = [];
   for (let i = 0; i < Number(usersArg ?? 200); i++) {

@@ -5,13 +5,8 @@ import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../Backend";
-import { ImService } from "../im/ImService";
 import { ImElem } from "../im/ImStore";
-import { ObjectStore } from "../storage/ObjectStore";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
-import { WorksStore } from "../works/WorksStore";
-import type { PaintBot } from "./PaintBot";
 
 const kGroup = "@TGS#quillory_anime";
 
@@ -30,9 +25,9 @@ type Result = {
 };
 
 function memberOf(backend: Backend, phone: string): string {
-  const { player } = UserStore.of(backend).ensureByPhone(phone, { nickname: (id) => `user${id}`, icon: "" });
+  const { player } = backend.services.users.ensureByPhone(phone, { nickname: (id) => `user${id}`, icon: "" });
   const userId = String(player.userId);
-  ImService.of(backend).joinGroup(userId, kGroup);
+  backend.services.im.joinGroup(userId, kGroup);
   return userId;
 }
 
@@ -41,10 +36,10 @@ function request(paint: string): string {
 }
 
 async function send(backend: Backend, userId: string, customData: string) {
-  const sent = ImService.of(backend).sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
+  const sent = backend.services.im.sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
   expect(sent.code).toBe(0);
-  await backend.get<PaintBot>("bot").idle();
-  const stored = ImService.of(backend).store.get(sent.data!.msgId)!;
+  await backend.services.bot.idle();
+  const stored = backend.services.im.store.get(sent.data!.msgId)!;
   const text = stored.customData!;
   return {
     text,
@@ -89,7 +84,7 @@ describe("generation bot", () => {
       expect(BigInt(split.id.value) > 2n ** 53n).toBe(true);
       expect(await sizeOf(split.url)).toEqual([768, 512]);
     }
-    const work = WorksStore.of(backend).get(BigInt(paint.id!.value))!;
+    const work = backend.services.works.get(BigInt(paint.id!.value))!;
     expect([work.authorId, work.groupId, work.url, work.prompt]).toEqual([Number(user), kGroup, paint.url, "一只猫"]);
   });
 
@@ -154,7 +149,7 @@ describe("generation bot", () => {
   });
 
   it("draws over a reference picture from our own storage", async () => {
-    const store = ObjectStore.of(backend);
+    const store = backend.services.storage;
     const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#f00" } })
       .png()
       .toBuffer();
@@ -170,7 +165,7 @@ describe("generation bot", () => {
   });
 
   it("reads only reference pictures the requester may read", async () => {
-    const store = ObjectStore.of(backend);
+    const store = backend.services.storage;
     const blue = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#00f" } })
       .png()
       .toBuffer();
@@ -190,7 +185,7 @@ describe("generation bot across a restart", () => {
     try {
       const first = await startTestBackend({ dataDir, botDelayMs: 600_000 });
       const user = memberOf(first, "13800000002");
-      const sent = ImService.of(first).sendMessage(user, kGroup, {
+      const sent = first.services.im.sendMessage(user, kGroup, {
         elemType: ImElem.custom,
         customData: request('{"width":512,"height":512,"prompt":"重启之后"}'),
       });
@@ -198,8 +193,8 @@ describe("generation bot across a restart", () => {
 
       const second = await startTestBackend({ dataDir, botDelayMs: 600_000 });
       try {
-        await second.get<PaintBot>("bot").idle();
-        const stored = ImService.of(second).store.get(sent.data!.msgId)!;
+        await second.services.bot.idle();
+        const stored = second.services.im.store.get(sent.data!.msgId)!;
         expect((parse(stored.customData!) as Result).data.status.value).toBe("0");
       } finally {
         await second.dispose();

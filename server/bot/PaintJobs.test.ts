@@ -2,16 +2,13 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
 import { afterEach, describe, expect, it } from "vitest";
 import { CancelPaintReqSchema, RetryPaintReqSchema, RetryPaintResSchema } from "../../src/protocols";
-import { Connection, servantTable } from "../gateway/ServantTable";
-import { ImService } from "../im/ImService";
+import { Connection } from "../gateway/ServantTable";
 import { ImElem } from "../im/ImStore";
 import { PaintJobCode } from "../servants/paintJobs";
 import type { Settings } from "../settings";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
-import { WorksStore } from "../works/WorksStore";
 import { kJobReasons } from "./jobText";
-import { kMinWriteGapMs, type PaintBot } from "./PaintBot";
+import { kMinWriteGapMs } from "./PaintBot";
 
 const kGroup = "@TGS#quillory_anime";
 
@@ -34,23 +31,23 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
   async function start(settings: Partial<Settings>) {
     backend = await startTestBackend(settings);
     const users = ["13700000001", "13700000002"].map((phone) => {
-      const userId = UserStore.of(backend).ensureByPhone(phone, { nickname: () => phone, icon: "" }).player.userId;
-      ImService.of(backend).joinGroup(String(userId), kGroup);
+      const userId = backend.services.users.ensureByPhone(phone, { nickname: () => phone, icon: "" }).player.userId;
+      backend.services.im.joinGroup(String(userId), kGroup);
       const conn = new Connection("long");
       conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
       return { userId, conn };
     });
     /** Every write to every message, in order, with the time it was seen. */
     const writes: Array<{ msgId: string; at: number; data: Data }> = [];
-    ImService.of(backend).onMessageModified((m) =>
+    backend.services.im.onMessageModified((m) =>
       writes.push({ msgId: m.msgId, at: Date.now(), data: (parse(m.customData!) as { data: Data }).data }),
     );
-    return { users, writes, bot: backend.get<PaintBot>("bot") };
+    return { users, writes, bot: backend.services.bot };
   }
 
   function send(userId: number, paint: string): string {
     const customData = `{"type":"paint","data":{"status":1,"paint":${paint}}}`;
-    const sent = ImService.of(backend).sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
+    const sent = backend.services.im.sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
     return sent.data!.msgId;
   }
 
@@ -59,7 +56,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
       func === "CancelPaint"
         ? toBinary(CancelPaintReqSchema, create(CancelPaintReqSchema, { msgId }))
         : toBinary(RetryPaintReqSchema, create(RetryPaintReqSchema, { msgId, attempt }));
-    const out = await servantTable(backend).dispatch(
+    const out = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",
@@ -113,7 +110,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     const { users, bot } = await start({ botDelayMs: 0 });
     const msgId = send(users[0].userId, `{"width":256,"height":256,"prompt":"风景 ${marker}"}`);
     await bot.idle();
-    const data = (parse(ImService.of(backend).store.get(msgId)!.customData!) as { data: Data }).data;
+    const data = (parse(backend.services.im.store.get(msgId)!.customData!) as { data: Data }).data;
     expect([n(data.status), data.reason_code, data.reason_text, n(data.attempt)]).toEqual([
       3,
       code,
@@ -127,7 +124,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     const { users, bot } = await start({ botDelayMs: 0 });
     const msgId = send(users[0].userId, '{"width":100000,"height":512,"prompt":"大"}');
     await bot.idle();
-    const data = (parse(ImService.of(backend).store.get(msgId)!.customData!) as { data: Data }).data;
+    const data = (parse(backend.services.im.store.get(msgId)!.customData!) as { data: Data }).data;
     expect(data.reason_code).toBe("size_too_large");
   });
 
@@ -155,7 +152,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     await bot.idle();
     const last = writes.filter((w) => w.msgId === msgId).at(-1)!.data;
     expect(n(last.status)).toBe(0);
-    expect(ImService.of(backend).store.history(kGroup, undefined, 20)).toHaveLength(1);
+    expect(backend.services.im.store.history(kGroup, undefined, 20)).toHaveLength(1);
     const again = await call(me.conn, "RetryPaint", msgId, 3);
     expect([again.success, again.errorCode]).toEqual([false, PaintJobCode.conflict]);
   });
@@ -175,7 +172,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
       const data = writes.filter((w) => w.msgId === msgId).at(-1)!.data;
       expect([n(data.status), data.reason_code]).toEqual([2, "cancelled"]);
     }
-    expect(WorksStore.of(backend).countByUser(me.userId)).toBe(0);
+    expect(backend.services.works.countByUser(me.userId)).toBe(0);
     const missing = await call(me.conn, "CancelPaint", "no-such-message");
     expect(missing.errorCode).toBe(PaintJobCode.notFound);
   });

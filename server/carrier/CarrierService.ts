@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Backend, Feature } from "../Backend";
+import type { Host } from "../Host";
 import { sendJson } from "../http";
 import { isPhoneNumber, maskPhone } from "../users/phone";
 
@@ -24,10 +24,6 @@ export class CarrierService {
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
   ) {}
-
-  static of(backend: Backend): CarrierService {
-    return backend.get<CarrierService>("carrier");
-  }
 
   get hasSim(): boolean {
     return isPhoneNumber(this.simPhone());
@@ -68,10 +64,8 @@ function hash(token: string): string {
 }
 
 /** The carrier's endpoints on the app origin: what the SIM looks like, and token issue. */
-export const carrier: Feature = (backend) => {
+export function carrier(backend: Host, service: CarrierService): void {
   const { settings } = backend;
-  const service = new CarrierService(() => settings.simPhone, settings.simCarrier, settings.carrierTokenTtlMs);
-  backend.services.set("carrier", service);
   backend.http.route("GET", "/carrier/sim", (_req, res) => {
     sendJson(res, 200, { present: service.hasSim, carrier: service.carrier, maskedPhone: service.maskedPhone });
   });
@@ -80,4 +74,4 @@ export const carrier: Feature = (backend) => {
     if (token === undefined) sendJson(res, 404, { error: "no SIM card" });
     else sendJson(res, 200, { token, expiresInMs: settings.carrierTokenTtlMs });
   });
-};
+}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebCrashReporter } from "../../src/platform/web/WebCrashReporter";
 import { startTestBackend } from "../testing";
-import type { CrashStore } from "./CrashReports";
 
 describe("crash reports", () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
@@ -16,7 +15,7 @@ describe("crash reports", () => {
   it("stores what the browser reporter sends, and reports waiting for init go out at init", async () => {
     const reporter = new WebCrashReporter(new URL("/crash", backend.appUrl).href);
     await reporter.uploadException("Error: before consent", "at a");
-    const store = backend.get<CrashStore>("crash");
+    const store = backend.services.crash;
     expect(store.recent()).toHaveLength(0);
     await reporter.setDeviceId("device-1");
     await reporter.init(backend.settings.crashAppId, false);
@@ -34,10 +33,10 @@ describe("crash reports", () => {
     ["another content type", "error", "text/plain", 415],
     ["an oversized body", JSON.stringify({ appId: "5f3a9c0e7b", error: "x".repeat(70_000) }), "application/json", 413],
   ])("refuses %s", async (_name, body, type, status) => {
-    const before = backend.get<CrashStore>("crash").recent().length;
+    const before = backend.services.crash.recent().length;
     const res = await post(body, type);
     expect(res.status).toBe(status);
-    expect(backend.get<CrashStore>("crash").recent()).toHaveLength(before);
+    expect(backend.services.crash.recent()).toHaveLength(before);
   });
 
   it("refuses an application id that is not 10 lowercase hex characters at init", async () => {

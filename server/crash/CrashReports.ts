@@ -1,7 +1,7 @@
-import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
+import type { Host } from "../Host";
 import { HttpError, readBody, sendJson } from "../http";
-import { AddressLimits, clientAddress, escapeForLog } from "../limits/AddressLimits";
+import { type AddressLimits, clientAddress, escapeForLog } from "../limits/AddressLimits";
 
 const kMaxBody = 64 * 1024;
 const kMaxText = 16_000;
@@ -95,11 +95,9 @@ function text(value: unknown, max: number): string {
 }
 
 /** POST /crash: one report as JSON; only the configured application id is accepted. */
-export const crashReports: Feature = (backend: Backend) => {
-  const store = new CrashStore(backend.db);
-  backend.services.set("crash", store);
+export function crashReports(backend: Host, { store, limits }: { store: CrashStore; limits: AddressLimits }): void {
   backend.http.route("POST", "/crash", async (req, res) => {
-    if (!AddressLimits.of(backend).crashReports.take(clientAddress(req.socket.remoteAddress))) {
+    if (!limits.crashReports.take(clientAddress(req.socket.remoteAddress))) {
       throw new HttpError(429, "too many crash reports");
     }
     const type = req.headers["content-type"] ?? "";
@@ -134,4 +132,4 @@ export const crashReports: Feature = (backend: Backend) => {
     backend.log(`Crash report ${id}: ${escapeForLog(error.split("\n")[0]!.slice(0, 120))}`);
     sendJson(res, 200, { id });
   });
-};
+}

@@ -7,7 +7,7 @@ import { FrameSchema, type Response } from "../../src/protocols/gen/transport/en
 import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 import { startTestBackend } from "../testing";
-import { GATEWAY_LIMITS, gatewayOf, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
+import { GATEWAY_LIMITS, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
 import { RpcErrorCode } from "./ServantTable";
 import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "./testServant";
 
@@ -232,9 +232,9 @@ describe("bad input", () => {
   });
 
   it("counts open links", async () => {
-    const before = gatewayOf(backend).connectionCount;
+    const before = backend.services.gateway.connectionCount;
     const link = await RawLink.open();
-    expect(gatewayOf(backend).connectionCount).toBe(before + 1);
+    expect(backend.services.gateway.connectionCount).toBe(before + 1);
     link.close();
     await link.closed;
   });

@@ -4,12 +4,12 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import type { RawData, WebSocket } from "ws";
 import { type Frame, FrameSchema, type Request } from "../../src/protocols/gen/transport/envelope_pb";
 import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFrames";
-import type { Backend, Feature } from "../Backend";
+import type { Host } from "../Host";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
-import { BacklogGuard, TokenBucket, UserCallLimits } from "../limits/CallLimits";
+import { BacklogGuard, TokenBucket, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
-import { type CallOutcome, Connection, RpcErrorCode, type ServantTable, servantTable } from "./ServantTable";
+import { type CallOutcome, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
 
@@ -231,16 +231,10 @@ function reply(res: ServerResponse, status: number, bytes: Uint8Array): void {
   res.end(bytes);
 }
 
-export function gatewayOf(backend: Backend): Gateway {
-  return backend.get<Gateway>("gateway");
-}
-
-/** Installs the long link, the short link and the servant table. */
-export const gateway: Feature = (backend) => {
-  const gw = new Gateway(servantTable(backend), backend.settings, UserCallLimits.of(backend));
-  backend.services.set("gateway", gw);
+/** Installs the long link and the short link in front of the servant table. */
+export function gateway(backend: Host, gw: Gateway): void {
   backend.ws(LONG_LINK_PATH, (socket, req) => gw.acceptLong(socket, req, backend.settings.unauthSocketIdleMs), {
     maxPayload: GATEWAY_LIMITS.maxFrameBytes,
   });
   backend.http.route("POST", SHORT_LINK_PATH, (req, res) => gw.handleShort(req, res));
-};
+}

@@ -8,7 +8,7 @@ import {
   toBinary,
 } from "@bufbuild/protobuf";
 import { ClientErrorCode } from "../../src/protocols/wire/rpcFrames";
-import type { Backend } from "../Backend";
+import type { Host } from "../Host";
 import { isStorageFull, kStorageFullMessage } from "../storage/storageFull";
 
 /**
@@ -68,7 +68,6 @@ export interface ConnectionState {
 export interface CallContext {
   conn: ConnectionState;
   header: Record<string, string>;
-  backend: Backend;
 }
 
 export interface ServantDef<I extends DescMessage, O extends DescMessage> {
@@ -146,7 +145,7 @@ export class Connection implements ConnectionState {
 export class ServantTable {
   private readonly servants = new Map<string, Map<string, AnyDef>>();
 
-  constructor(private readonly backend: Backend) {}
+  constructor(private readonly backend: Pick<Host, "track">) {}
 
   register<I extends DescMessage, O extends DescMessage>(def: ServantDef<I, O>): void {
     const key = servantKey(def.host, def.servant);
@@ -180,7 +179,7 @@ export class ServantTable {
       return fail(RpcErrorCode.badRequest, `malformed ${def.request.typeName}`);
     }
     try {
-      const init = await def.handle(request, { conn, header: call.header, backend: this.backend });
+      const init = await def.handle(request, { conn, header: call.header });
       return { success: true, errorCode: 0, message: "", data: toBinary(def.response, create(def.response, init)) };
     } catch (error) {
       if (error instanceof ServantError) return fail(error.code, error.message);
@@ -197,14 +196,4 @@ function servantKey(host: string, servant: string): string {
 
 function fail(errorCode: number, message: string): CallOutcome {
   return { success: false, errorCode, message, data: EMPTY };
-}
-
-/** The backend's servant table, created on first use so servants may register in any feature order. */
-export function servantTable(backend: Backend): ServantTable {
-  let table = backend.services.get("servants") as ServantTable | undefined;
-  if (!table) {
-    table = new ServantTable(backend);
-    backend.services.set("servants", table);
-  }
-  return table;
 }

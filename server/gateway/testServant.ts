@@ -1,20 +1,20 @@
 import { LoginReqSchema, LoginResSchema, MapNumberSchema, MapStringSchema } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { gatewayOf } from "./Gateway";
-import { ServantError, servantTable } from "./ServantTable";
+import type { Feature } from "../compose";
+import { ServantError } from "./ServantTable";
 
 export const TEST_HOST = "quillory";
 export const TEST_SERVANT = "test.EchoExtObj";
 /** The key the test sign-in accepts. */
 export const TEST_KEY = "test-login-key";
 export const TEST_USER_ID = 4242;
+/** Slow calls the servant has begun, so a test can act while one is surely in flight. */
+export const slowCallsStarted = { count: 0 };
 
 /**
  * A servant for the gateway's own tests: echo, sign-in with a fixed key, an authenticated call,
  * a failing call, a slow call and a push to the caller. Installed only by tests.
  */
-export const testServant: Feature = (backend) => {
-  const table = servantTable(backend);
+export const testServant: Feature = (_host, { servants: table, gateway }) => {
   const base = { host: TEST_HOST, servant: TEST_SERVANT };
   table.register({
     ...base,
@@ -61,6 +61,7 @@ export const testServant: Feature = (backend) => {
     response: MapNumberSchema,
     auth: false,
     handle: async (req) => {
+      slowCallsStarted.count++;
       await new Promise((resolve) => setTimeout(resolve, Number(req.value)));
       return { key: req.key, value: req.value };
     },
@@ -72,7 +73,7 @@ export const testServant: Feature = (backend) => {
     response: MapNumberSchema,
     auth: true,
     handle: (req, ctx) => {
-      const sent = gatewayOf(ctx.backend).pushTo(ctx.conn.userId, Number(req.value), new Uint8Array([1, 2, 3]), {
+      const sent = gateway.pushTo(ctx.conn.userId, Number(req.value), new Uint8Array([1, 2, 3]), {
         k: req.key,
       });
       return { key: "sent", value: BigInt(sent) };

@@ -2,11 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ObjectStore } from "../storage/ObjectStore";
 import { startTestBackend } from "../testing";
-import { AccountService } from "../users/AccountService";
 import { systemAvatarUrl } from "../users/systemAvatars";
-import { UserStore } from "../users/UserStore";
 import { ImCode } from "./ImCodes";
 import type { ImService } from "./ImService";
 import { ImTestClient } from "./imTestClient";
@@ -29,11 +26,24 @@ describe("IM service", () => {
     clients.push(client);
     return client;
   };
+  /**
+   * Each member sends a last message and waits for everyone else's: a connection gets its events in
+   * order, so whatever was still to come (a duplicate, a forged message let through) has come. The
+   * last messages are then taken out again.
+   */
+  const settle = async (...members: ImTestClient[]) => {
+    for (const [i, x] of members.entries()) {
+      expect((await x.call("sendMessage", { groupId: G, elemType: 1, text: `end ${i}` })).code).toBe(0);
+    }
+    const isEnd = (e: { data: { textElem?: { text: string } } }) => e.data.textElem?.text?.startsWith("end ");
+    for (const x of members) await x.waitFor(() => x.events.filter(isEnd).length === members.length - 1);
+    for (const x of members) x.events.splice(0, x.events.length, ...x.events.filter((e) => !isEnd(e)));
+  };
 
   beforeEach(async () => {
     // The generation bot stays quiet here: these tests are about the service alone.
     backend = await startTestBackend({ imRateBurst: 500, botDelayMs: 600_000 });
-    im = backend.get<ImService>("im");
+    im = backend.services.im;
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
@@ -41,11 +51,11 @@ describe("IM service", () => {
   });
 
   it("signs in only with a signature it issued, for that user, unexpired", async () => {
-    const users = UserStore.of(backend);
+    const users = backend.services.users;
     const a = String(users.ensureByPhone("13800000001", { nickname: () => "a", icon: "" }).player.userId);
     const b = String(users.ensureByPhone("13800000002", { nickname: () => "b", icon: "" }).player.userId);
     const { secret } = backend.settings;
-    const keys = AccountService.of(backend).keys;
+    const keys = backend.services.accounts.keys;
     const loginOf = (id: string) => keys.idOf(keys.create(Number(id)))!;
     const cases: Array<[string, Record<string, unknown>, number]> = [
       [
@@ -120,7 +130,7 @@ describe("IM service", () => {
     await c.waitFor(() => fresh(c).length >= 30);
     await a.waitFor(() => fresh(a).length >= 15);
     await b.waitFor(() => fresh(b).length >= 15);
-    await new Promise((r) => setTimeout(r, 100)); // room for a duplicate to show up
+    await settle(a, b, c);
     for (const x of [a, b, c, outsider]) x.events.splice(0, x.events.length, ...fresh(x));
     const seqs = (x: ImTestClient) => x.events.map((e) => Number(e.data.seq));
     expect(seqs(c)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
@@ -145,20 +155,23 @@ describe("IM service", () => {
     const mine = (x: ImTestClient) =>
       x.events.filter((e) => e.event === "messageModified" && e.data.customElem?.data === '{"data":{"status":0}}');
     for (const x of [a, b]) await x.waitFor(() => mine(x).length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     for (const x of [a, b]) {
       const modified = mine(x);
       expect(modified).toHaveLength(1);
       expect(modified[0].data).toMatchObject({ msgId, seq: "1", customElem: { data: '{"data":{"status":0}}' } });
     }
     const page = await b.call("getHistory", { groupId: G });
-    expect((page.data as Array<{ customElem: { data: string } }>)[0].customElem.data).toBe('{"data":{"status":0}}');
+    const stored = (page.data as Array<{ msgId: string; customElem?: { data: string } }>).find(
+      (m) => m.msgId === msgId,
+    );
+    expect(stored?.customElem?.data).toBe('{"data":{"status":0}}');
   });
 
   it("checks profile changes as the business calls do, and stores only what passes", async () => {
     const a = await signedIn("13800000001");
-    const users = UserStore.of(backend);
-    const store = ObjectStore.of(backend);
+    const users = backend.services.users;
+    const store = backend.services.storage;
     const own = store.put(`avatar/${a.userId}/20260101/a.png`, kPng).key;
     const others = store.put("avatar/999/20260101/b.png", kPng).key;
     const system = systemAvatarUrl(backend, 3);
@@ -212,7 +225,7 @@ describe("IM service", () => {
     }
     // Only what passed reached the other member.
     await b.waitFor(() => b.events.length >= plain.length);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     expect(b.events.map((e) => e.data.customElem?.data)).toEqual(plain);
 
     const msgId = (b.events.at(-1)!.data as { msgId: string }).msgId;
@@ -286,13 +299,13 @@ describe("IM service", () => {
       await a.call("joinGroup", { groupId: G });
       await b.call("joinGroup", { groupId: G });
       await a.call("sendMessage", { groupId: G, elemType: 2, customData: '{"a":1.0}' });
-      const sig = backend.get<ImService>("im").issueUserSig(Number(a.userId));
-      const sigB = backend.get<ImService>("im").issueUserSig(Number(b.userId));
+      const sig = backend.services.im.issueUserSig(Number(a.userId));
+      const sigB = backend.services.im.issueUserSig(Number(b.userId));
       a.close();
       b.close();
       await backend.close();
       backend = await startTestBackend({ dataDir, botDelayMs: 600_000 });
-      im = backend.get<ImService>("im");
+      im = backend.services.im;
       const again = await ImTestClient.connect(backend);
       const againB = await ImTestClient.connect(backend);
       clients.push(again, againB);
@@ -367,7 +380,7 @@ describe("IM service", () => {
       msgId: (first.data as { msgId: string }).msgId,
     });
     await b.waitFor(() => b.events.length >= 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await settle(a, b);
     expect(b.events.filter((e) => e.data.textElem?.text === "只一次")).toHaveLength(1);
     for (const clientMsgId of ["short", 42, "has space in it!", "x".repeat(65)]) {
       expect((await a.call("sendMessage", { ...send, clientMsgId })).code).toBe(ImCode.invalidParameter);

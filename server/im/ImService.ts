@@ -1,11 +1,10 @@
-import { kImSocketPath, type WireMessage } from "../../src/protocols/wire/imFrames";
-import type { Backend, Feature } from "../Backend";
-import { UserCallLimits } from "../limits/CallLimits";
-import { AccountService } from "../users/AccountService";
-import { UserStore } from "../users/UserStore";
+import type { WireMessage } from "../../src/protocols/wire/imFrames";
+import type { Host } from "../Host";
+import type { ObjectStore } from "../storage/ObjectStore";
+import type { AccountService } from "../users/AccountService";
+import type { UserStore } from "../users/UserStore";
 import { kSeedGroups } from "./groups";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
-import { handleImSocket } from "./ImSocket";
 import { ImElem, ImStore, type ImStore as ImStoreType, type MessageElem, type StoredMessage } from "./ImStore";
 import { memberPaintProblem } from "./paintSenderRule";
 import { selfInfoProblem } from "./selfInfoRules";
@@ -53,7 +52,7 @@ export const kBotUserId = "1000";
 /**
  * The local IM service: groups, members, messages, profiles and live delivery.
  *
- * In-process API for the generation bot (and benchmarks), at `backend.get<ImService>("im")`:
+ * In-process API for the generation bot (and benchmarks), at `backend.services.im`:
  * - `botUserId`: the bot's IM user id; it is a member of every group.
  * - `onGroupMessage(listener)`: every newly stored message of every group, after delivery; returns an unsubscribe.
  * - `sendMessage(asUserId, groupId, elem)`: stores and delivers as that member.
@@ -72,16 +71,17 @@ export class ImService {
   private readonly modifiedListeners = new Set<GroupMessageListener>();
   private readonly sessionLogins = new WeakMap<ImSession, number>();
 
-  constructor(private readonly backend: Backend) {
+  constructor(
+    private readonly backend: Host,
+    private readonly users: UserStore,
+    private readonly accounts: AccountService,
+    private readonly storage: ObjectStore,
+  ) {
     this.store = new ImStore(backend.db);
     this.sdkAppId = backend.settings.imSdkAppId;
     this.store.seedGroups(kSeedGroups);
     this.botUserId = kBotUserId;
     for (const group of this.store.groups()) this.store.addMember(group.groupId, this.botUserId);
-  }
-
-  static of(backend: Backend): ImService {
-    return backend.get<ImService>("im");
   }
 
   /**
@@ -90,7 +90,7 @@ export class ImService {
    */
   issueUserSig(userId: number, loginKey?: string): string {
     const { secret, imUserSigTtlSec } = this.backend.settings;
-    const keys = AccountService.of(this.backend).keys;
+    const keys = this.accounts.keys;
     const loginId = keys.idOf(loginKey ?? keys.create(userId));
     if (loginId === undefined) throw new Error("user signature for an unknown login");
     return issueUserSig(secret, this.sdkAppId, String(userId), imUserSigTtlSec, loginId);
@@ -111,8 +111,8 @@ export class ImService {
     const check = verifyUserSig(this.backend.settings.secret, this.sdkAppId, userId, userSig);
     if (check.status === "expired") return fail(ImCode.userSigExpired, "userSig 已过期");
     if (check.status !== "ok") return fail(ImCode.userSigInvalid, "userSig 校验失败");
-    if (!UserStore.of(this.backend).get(Number(userId))) return fail(ImCode.userSigInvalid, "用户不存在");
-    if (!AccountService.of(this.backend).keys.isLive(check.loginId, Number(userId))) {
+    if (!this.users.get(Number(userId))) return fail(ImCode.userSigInvalid, "用户不存在");
+    if (!this.accounts.keys.isLive(check.loginId, Number(userId))) {
       return fail(ImCode.userSigExpired, "userSig 已失效（已退出登录）");
     }
     return ok(userId);
@@ -263,17 +263,17 @@ export class ImService {
   }
 
   setSelfInfo(userId: string, change: { nickName?: unknown; faceUrl?: unknown }): ImOutcome {
-    const problem = selfInfoProblem(this.backend, userId, change);
+    const problem = selfInfoProblem(this.backend, this.storage, userId, change);
     if (problem) return problem;
     const { nickName, faceUrl } = change as { nickName?: string; faceUrl?: string };
-    UserStore.of(this.backend).setProfile(Number(userId), { nickname: nickName, icon: faceUrl });
+    this.users.setProfile(Number(userId), { nickname: nickName, icon: faceUrl });
     return ok();
   }
 
   profile(userId: string): WireProfile | undefined {
     if (userId === this.botUserId) return { userId, ...this.botProfile };
     if (!/^\d{1,16}$/.test(userId)) return undefined;
-    const player = UserStore.of(this.backend).get(Number(userId));
+    const player = this.users.get(Number(userId));
     return player && { userId, nickName: player.nickname, faceUrl: player.icon };
   }
 
@@ -329,18 +329,3 @@ export class ImService {
     }
   }
 }
-
-export const im: Feature = (backend) => {
-  const service = new ImService(backend);
-  backend.services.set("im", service);
-  const { imMaxFrameBytes } = backend.settings;
-  // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
-  const userLimits = UserCallLimits.of(backend);
-  backend.ws(
-    kImSocketPath,
-    (socket, req) => handleImSocket(service, socket, backend.settings, userLimits, req.socket),
-    {
-      maxPayload: imMaxFrameBytes * 4,
-    },
-  );
-};

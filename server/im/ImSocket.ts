@@ -1,5 +1,7 @@
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
+import { kImSocketPath } from "../../src/protocols/wire/imFrames";
+import type { Host } from "../Host";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import { BacklogGuard, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
@@ -144,4 +146,15 @@ function elemOf(args: Args): MessageElem {
   if (args.elemType === ImElem.text) return { elemType: ImElem.text, text: args.text as string };
   if (args.elemType === ImElem.custom) return { elemType: ImElem.custom, customData: args.customData as string };
   return { elemType: -1 };
+}
+
+/** The IM socket of the app origin, answered by `service`. */
+export function imSocket(backend: Host, service: ImService, userLimits: UserCallLimits): void {
+  const { imMaxFrameBytes } = backend.settings;
+  // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
+  backend.ws(
+    kImSocketPath,
+    (socket, req) => handleImSocket(service, socket, backend.settings, userLimits, req.socket),
+    { maxPayload: imMaxFrameBytes * 4 },
+  );
 }

@@ -1,7 +1,6 @@
 import { WebSocket } from "ws";
 import type { Backend } from "../Backend";
-import { UserStore } from "../users/UserStore";
-import type { ImService, WireMessage } from "./ImService";
+import type { WireMessage } from "./ImService";
 
 export interface ImAnswer {
   id: number | null;
@@ -45,9 +44,9 @@ export class ImTestClient {
 
   /** A new player signed in with a signature the backend issued. */
   static async signedIn(backend: Backend, phone: string): Promise<ImTestClient & { userId: string }> {
-    const player = UserStore.of(backend).ensureByPhone(phone, { nickname: (id) => `用户${id}`, icon: "" }).player;
+    const player = backend.services.users.ensureByPhone(phone, { nickname: (id) => `用户${id}`, icon: "" }).player;
     const client = await ImTestClient.connect(backend);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     const answer = await client.call("login", {
       sdkAppId: im.sdkAppId,
       userId: String(player.userId),

@@ -1,5 +1,6 @@
-import type { Backend } from "../Backend";
+import type { Host } from "../Host";
 import { isAcceptableIcon, nicknameProblem } from "../servants/user";
+import type { ObjectStore } from "../storage/ObjectStore";
 import { fail, ImCode, type ImOutcome } from "./ImCodes";
 
 /**
@@ -8,7 +9,8 @@ import { fail, ImCode, type ImOutcome } from "./ImCodes";
  * avatar or the user's own uploaded avatar. Undefined when the change may be stored.
  */
 export function selfInfoProblem(
-  backend: Backend,
+  backend: Host,
+  storage: ObjectStore,
   userId: string,
   change: { nickName?: unknown; faceUrl?: unknown },
 ): ImOutcome<never> | undefined {
@@ -19,7 +21,7 @@ export function selfInfoProblem(
     if (problem) return fail(ImCode.invalidParameter, problem.message);
   }
   if (faceUrl !== undefined) {
-    if (typeof faceUrl !== "string" || !isAcceptableIcon(backend, Number(userId), faceUrl)) {
+    if (typeof faceUrl !== "string" || !isAcceptableIcon(backend, storage, Number(userId), faceUrl)) {
       return fail(ImCode.invalidParameter, "头像地址无效");
     }
   }

@@ -1,4 +1,4 @@
-import type { Backend } from "../Backend";
+import type { Settings } from "../settings";
 
 /** How many keys a limiter remembers; beyond that the oldest are forgotten (they start afresh). */
 const kMaxKeys = 50_000;
@@ -63,19 +63,10 @@ export class AddressLimits {
   readonly upgradeReports: RateLimiter;
   readonly smsNumbers: DistinctLimiter;
 
-  constructor(settings: Backend["settings"]) {
+  constructor(settings: Settings) {
     this.crashReports = new RateLimiter(settings.crashReportsPerMinute, 60_000);
     this.upgradeReports = new RateLimiter(settings.upgradeReportsPerMinute, 60_000);
     this.smsNumbers = new DistinctLimiter(settings.smsNumbersPerHour, 3_600_000);
-  }
-
-  static of(backend: Backend): AddressLimits {
-    let limits = backend.services.get("limits") as AddressLimits | undefined;
-    if (!limits) {
-      limits = new AddressLimits(backend.settings);
-      backend.services.set("limits", limits);
-    }
-    return limits;
   }
 }
 

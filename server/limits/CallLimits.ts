@@ -1,5 +1,3 @@
-import type { Backend } from "../Backend";
-
 /** How many users' buckets are kept before the full ones (users at rest) are forgotten. */
 const kMaxUsers = 50_000;
 
@@ -66,15 +64,6 @@ export class UserCallLimits {
       if (this.buckets.size < kMaxUsers) break;
       this.buckets.delete(userId);
     }
-  }
-
-  static of(backend: Backend): UserCallLimits {
-    let limits = backend.services.get("userCallLimits") as UserCallLimits | undefined;
-    if (!limits) {
-      limits = new UserCallLimits(backend.settings.userRatePerSec, backend.settings.userRateBurst);
-      backend.services.set("userCallLimits", limits);
-    }
-    return limits;
   }
 }
 

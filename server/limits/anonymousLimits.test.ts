@@ -21,8 +21,7 @@ import { ImTestClient } from "../im/imTestClient";
 import { LongLink, shortCall } from "../servants/rpcTestClient";
 import type { Settings } from "../settings";
 import { startTestBackend } from "../testing";
-import { AccountErrorCode, AccountService, smsRequestKey } from "../users/AccountService";
-import { UserStore } from "../users/UserStore";
+import { AccountErrorCode, smsRequestKey } from "../users/AccountService";
 import { clientAddress, DistinctLimiter, escapeForLog, RateLimiter } from "./AddressLimits";
 
 /**
@@ -76,7 +75,7 @@ describe("anonymous work per client address", () => {
     // Another loopback address is the same machine, refused as well.
     expect(await crash(b, "from the loopback's other end", "127.0.0.2")).toBe(429);
     if (otherClient) expect(await crash(b, "from elsewhere", otherClient)).toBe(200);
-    expect(b.get<{ recent(n: number): unknown[] }>("crash").recent(500)).toHaveLength(accepted + (otherClient ? 1 : 0));
+    expect(b.services.crash.recent(500)).toHaveLength(accepted + (otherClient ? 1 : 0));
   });
 
   it("limits upgrade policy reports and SMS codes across numbers", async () => {
@@ -141,14 +140,14 @@ describe("sockets", () => {
     const idleLong = await open(new URL(LONG_LINK_PATH, base).href);
     const idleIm = await open(new URL("/im/ws", base).href);
     const signedIm = await ImTestClient.signedIn(b, "13800000001");
-    const userId = UserStore.of(b).byPhone("13800000001")!.userId;
+    const userId = b.services.users.byPhone("13800000001")!.userId;
     const link = await LongLink.open(b);
     const login = await link.call({
       servant: "userstatus.UserStatusExtObj",
       func: "Login",
       request: LoginReqSchema,
       response: LoginResSchema,
-      body: { key: AccountService.of(b).keys.create(userId), deviceId: "d" },
+      body: { key: b.services.accounts.keys.create(userId), deviceId: "d" },
     });
     expect(login.success).toBe(true);
 

@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import { LoginReqSchema, LoginResSchema, MapStringSchema } from "../../src/protocols";
 import { RpcErrorCode } from "../gateway/ServantTable";
 import { TEST_HOST, TEST_KEY, TEST_SERVANT, testServant } from "../gateway/testServant";
-import { type ImService, kMaxSessionsPerUser } from "../im/ImService";
+import { kMaxSessionsPerUser } from "../im/ImService";
 import { ImElem } from "../im/ImStore";
 import { ImTestClient } from "../im/imTestClient";
 import { type Answer, LongLink } from "../servants/rpcTestClient";
@@ -46,7 +46,7 @@ describe("clients that stop reading", () => {
 
   it("cost at most their socket's bound while the canary is still answered, and give it back when closed", async () => {
     backend = await startTestBackend({ botDelayMs: 600_000, maxSocketBufferBytes: kBufferBytes });
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     // 100 messages of 12 KB: every getChanges from the start answers about 1.2 MB.
     for (let i = 0; i < 100; i++) {
       const text = `${i}`.padEnd(12_000, "x");
@@ -99,7 +99,7 @@ describe("clients that stop reading", () => {
 
   it("keeps one account to a bounded number of signed-in IM connections, letting the oldest go", async () => {
     backend = await startTestBackend({ botDelayMs: 600_000 });
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     const first = await ImTestClient.signedIn(backend, "13800000003");
     clients.push(first);
     const firstClosed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));

@@ -1,11 +1,11 @@
 import type { IncomingMessage } from "node:http";
-import type { Feature } from "../Backend";
 import { migrate } from "../db";
+import type { Host } from "../Host";
 import { HttpError, readBody, sendJson, sendText } from "../http";
 import { pagesContentSecurityPolicy } from "../securityHeaders";
-import { AccountService } from "../users/AccountService";
+import type { AccountService } from "../users/AccountService";
 import { maskPhone } from "../users/phone";
-import { UserStore } from "../users/UserStore";
+import type { UserStore } from "../users/UserStore";
 
 const kPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
@@ -93,7 +93,10 @@ async function loginKeyOf(req: IncomingMessage): Promise<string> {
 }
 
 /** The account-cancel page of the web-pages origin; it learns who is signed in through the script bridge. */
-export const accountCancel: Feature = (backend) => {
+export function accountCancel(
+  backend: Host,
+  { accounts, users }: { accounts: AccountService; users: UserStore },
+): void {
   migrate(backend.db, [
     [
       "account-cancel-1",
@@ -104,8 +107,8 @@ export const accountCancel: Feature = (backend) => {
     ],
   ]);
   const owner = async (req: IncomingMessage) => {
-    const found = AccountService.of(backend).resolveKey(await loginKeyOf(req));
-    const player = found && UserStore.of(backend).get(found.userId);
+    const found = accounts.resolveKey(await loginKeyOf(req));
+    const player = found && users.get(found.userId);
     if (!player) throw new HttpError(401, "not signed in");
     return player;
   };
@@ -137,4 +140,4 @@ export const accountCancel: Feature = (backend) => {
       sendJson(res, 200, { ok: true });
     });
   }
-};
+}

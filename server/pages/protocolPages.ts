@@ -1,4 +1,4 @@
-import type { Feature } from "../Backend";
+import type { Host } from "../Host";
 import { escapeHtml, sendJson, sendText } from "../http";
 import { protocolTexts } from "./protocolTexts";
 
@@ -26,7 +26,7 @@ ${body}
  * The protocol pages on the web-pages origin, under the product path and the "/alpha" develop path,
  * and a redirect from the app origin so the client's built-in addresses work on any port.
  */
-export const protocolPages: Feature = (backend) => {
+export function protocolPages(backend: Host): void {
   for (const base of ["", "/alpha"]) {
     backend.pages.route("GET", `${base}/Quillory/index.html`, (_req, res, url) => {
       const html = renderProtocolPage(url.searchParams.get("classify") ?? "");
@@ -44,4 +44,4 @@ export const protocolPages: Feature = (backend) => {
     res.writeHead(302, { location: target, "content-length": 0 });
     res.end();
   });
-};
+}

@@ -1,4 +1,4 @@
-import type { Feature } from "../Backend";
+import type { Host } from "../Host";
 import { sendText } from "../http";
 
 /**
@@ -57,8 +57,8 @@ export function bridgeScript(appOrigin: string): string {
 `;
 }
 
-export const webBridge: Feature = (backend) => {
+export function webBridge(backend: Host): void {
   backend.pages.route("GET", "/bridge.js", (_req, res) => {
     sendText(res, 200, bridgeScript(new URL(backend.appUrl).origin), "text/javascript; charset=utf-8");
   });
-};
+}

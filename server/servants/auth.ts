@@ -1,12 +1,11 @@
 import { AccountLoginReqSchema, AccountLoginResSchema, LoginType } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { ServantError, servantTable } from "../gateway/ServantTable";
-import { AccountErrorCode, AccountService } from "../users/AccountService";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
+import { AccountErrorCode, type AccountService } from "../users/AccountService";
 import { asServant } from "./accountErrors";
 
 /** "auth.AuthExtObj/Login": trades an SMS code or a carrier token for a login key. */
-export const authServant: Feature = (backend) => {
-  servantTable(backend).register({
+export function authServant({ servants, accounts }: { servants: ServantTable; accounts: AccountService }): void {
+  servants.register({
     host: "quillory",
     servant: "auth.AuthExtObj",
     func: "Login",
@@ -17,8 +16,8 @@ export const authServant: Feature = (backend) => {
       if (req.loginType !== LoginType.CODE_LOGIN) {
         throw new ServantError(AccountErrorCode.unsupportedLogin, "不支持的登录方式");
       }
-      const { key, isNewUser } = asServant(() => AccountService.of(backend).login(req.phone, req.password));
+      const { key, isNewUser } = asServant(() => accounts.login(req.phone, req.password));
       return { key, isNewUser };
     },
   });
-};
+}

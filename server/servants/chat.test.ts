@@ -11,14 +11,11 @@ import {
   ReportUserReqSchema,
   ReportUserResSchema,
 } from "../../src/protocols";
-import { Connection, RpcErrorCode, servantTable } from "../gateway/ServantTable";
+import { Connection, RpcErrorCode } from "../gateway/ServantTable";
 import { ImCode } from "../im/ImCodes";
-import type { ImService } from "../im/ImService";
 import { ImTestClient } from "../im/imTestClient";
 import { startTestBackend } from "../testing";
-import { AccountService } from "../users/AccountService";
-import { UserStore } from "../users/UserStore";
-import { kFirstWorkId, WorksStore } from "../works/WorksStore";
+import { kFirstWorkId } from "../works/WorksStore";
 import { kWorkNotFound } from "./paintInfo";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -36,7 +33,7 @@ describe("chat and paint-info servants", () => {
     response: O,
     on = conn,
   ) {
-    const out = await servantTable(backend).dispatch(
+    const out = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: servant,
@@ -52,10 +49,10 @@ describe("chat and paint-info servants", () => {
 
   beforeEach(async () => {
     backend = await startTestBackend({ botDelayMs: 600_000 });
-    userId = UserStore.of(backend).ensureByPhone("13500000001", { nickname: () => "画家", icon: "https://i/a.png" })
+    userId = backend.services.users.ensureByPhone("13500000001", { nickname: () => "画家", icon: "https://i/a.png" })
       .player.userId;
     conn = new Connection("long");
-    conn.authenticate(userId, BigInt(userId) * 100n + 1n, AccountService.of(backend).keys.create(userId));
+    conn.authenticate(userId, BigInt(userId) * 100n + 1n, backend.services.accounts.keys.create(userId));
   });
   afterEach(async () => {
     await backend.dispose();
@@ -72,7 +69,7 @@ describe("chat and paint-info servants", () => {
     );
     expect(refused.errorCode).toBe(RpcErrorCode.notAuthenticated);
     const { data } = await call("chat.ChatExtObj", "GetUserSig", GetUserSigReqSchema, {}, GetUserSigResSchema);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     expect(data!.sdkAppId).toBe(BigInt(im.sdkAppId));
     const client = await ImTestClient.connect(backend);
     try {
@@ -86,8 +83,8 @@ describe("chat and paint-info servants", () => {
   });
 
   it("lists the groups in display order with their painting counts", async () => {
-    const groups = backend.get<ImService>("im").store.groups();
-    const works = WorksStore.of(backend);
+    const groups = backend.services.im.store.groups();
+    const works = backend.services.works;
     for (let i = 0; i < 2; i++) {
       works.insert({ authorId: userId, groupId: groups[1].groupId, url: "u", width: 1, height: 1, prompt: "p" });
     }
@@ -126,7 +123,7 @@ describe("chat and paint-info servants", () => {
       GetPaintInfoResSchema,
     );
     expect(missing).toMatchObject({ success: false, errorCode: kWorkNotFound, message: "作品不存在" });
-    const work = WorksStore.of(backend).insert({
+    const work = backend.services.works.insert({
       authorId: userId,
       groupId: "g",
       url: "u",
@@ -158,7 +155,7 @@ describe("WorksStore", () => {
   it("pages by author and by group, newest first, with exact ids above 2^53", async () => {
     const backend = await startTestBackend({ botDelayMs: 600_000 });
     try {
-      const works = WorksStore.of(backend);
+      const works = backend.services.works;
       const ids = Array.from(
         { length: 7 },
         (_, i) =>

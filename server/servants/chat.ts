@@ -6,16 +6,19 @@ import {
   ReportUserReqSchema,
   ReportUserResSchema,
 } from "../../src/protocols";
-import type { Feature } from "../Backend";
 import { migrate } from "../db";
-import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
-import { ImService } from "../im/ImService";
-import { WorksStore } from "../works/WorksStore";
+import { RpcErrorCode, ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
+import type { ImService } from "../im/ImService";
+import type { WorksStore } from "../works/WorksStore";
 
 const kMaxReportText = 2000;
 
 /** "chat.ChatExtObj": the IM user signature, the drawing groups and reports. */
-export const chatServant: Feature = (backend) => {
+export function chatServant(
+  backend: Host,
+  { servants, im, works }: { servants: ServantTable; im: ImService; works: WorksStore },
+): void {
   migrate(backend.db, [
     [
       "reports-1",
@@ -36,8 +39,7 @@ export const chatServant: Feature = (backend) => {
        );`,
     ],
   ]);
-  const table = servantTable(backend);
-  const im = () => ImService.of(backend);
+  const table = servants;
 
   table.register({
     host: "quillory",
@@ -47,8 +49,8 @@ export const chatServant: Feature = (backend) => {
     response: GetUserSigResSchema,
     auth: true,
     handle: (_req, ctx) => ({
-      sdkAppId: BigInt(im().sdkAppId),
-      userSig: im().issueUserSig(ctx.conn.userId, ctx.conn.loginKey),
+      sdkAppId: BigInt(im.sdkAppId),
+      userSig: im.issueUserSig(ctx.conn.userId, ctx.conn.loginKey),
     }),
   });
 
@@ -60,10 +62,9 @@ export const chatServant: Feature = (backend) => {
     response: GetHomeGroupsResSchema,
     auth: true,
     handle: () => {
-      const works = WorksStore.of(backend);
       return {
-        groups: im()
-          .store.groups()
+        groups: im.store
+          .groups()
           .map((g) => ({ id: g.groupId, name: g.name, paintingNum: BigInt(works.countByGroup(g.groupId)) })),
       };
     },
@@ -101,4 +102,4 @@ export const chatServant: Feature = (backend) => {
       return {};
     },
   });
-};
+}

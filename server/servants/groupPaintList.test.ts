@@ -1,10 +1,9 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GetGroupPaintListReqSchema, GetGroupPaintListResSchema } from "../../src/protocols";
-import { Connection, RpcErrorCode, servantTable } from "../gateway/ServantTable";
+import { Connection, RpcErrorCode } from "../gateway/ServantTable";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
-import { kFirstWorkId, WorksStore } from "../works/WorksStore";
+import { kFirstWorkId } from "../works/WorksStore";
 import { kGroupPaintPageSize } from "./groupPaintList";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -15,7 +14,7 @@ describe("group paint list servant", () => {
   let authorId: number;
 
   const list = async (groupId: string, lastId: bigint, on = conn) => {
-    const out = await servantTable(backend).dispatch(
+    const out = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",
@@ -30,7 +29,7 @@ describe("group paint list servant", () => {
   };
 
   const addWorks = (groupId: string, n: number) => {
-    const works = WorksStore.of(backend);
+    const works = backend.services.works;
     for (let i = 0; i < n; i++) {
       works.insert({
         authorId,
@@ -45,7 +44,7 @@ describe("group paint list servant", () => {
 
   beforeEach(async () => {
     backend = await startTestBackend({ botDelayMs: 600_000 });
-    authorId = UserStore.of(backend).ensureByPhone("13500000009", { nickname: () => "画家", icon: "" }).player.userId;
+    authorId = backend.services.users.ensureByPhone("13500000009", { nickname: () => "画家", icon: "" }).player.userId;
     conn = new Connection("long");
     conn.authenticate(authorId, BigInt(authorId) * 100n + 1n, "key");
   });
@@ -105,7 +104,7 @@ describe("group paint list servant", () => {
   it("shows the author's name and picture as they are now, and works added after a page was read", async () => {
     addWorks("g-a", 2);
     expect((await list("g-a", 0n)).data!.paintList.map((p) => p.authorName)).toEqual(["画家", "画家"]);
-    UserStore.of(backend).setProfile(authorId, { nickname: "新名字", icon: "https://cdn/me.png" });
+    backend.services.users.setProfile(authorId, { nickname: "新名字", icon: "https://cdn/me.png" });
     addWorks("g-a", 1);
     const { data } = await list("g-a", 0n);
     expect(data!.paintList.map((p) => [p.url, p.authorName, p.authorIcon])).toEqual([

@@ -1,16 +1,23 @@
 import { GetGroupPaintListReqSchema, GetGroupPaintListResSchema } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { servantTable } from "../gateway/ServantTable";
-import { UserStore } from "../users/UserStore";
-import { WorksStore } from "../works/WorksStore";
+import type { ServantTable } from "../gateway/ServantTable";
+import type { UserStore } from "../users/UserStore";
+import type { WorksStore } from "../works/WorksStore";
 import { withPaintList } from "./paintInfo";
 
 /** Paintings per page of a group's list. */
 export const kGroupPaintPageSize = 20;
 
 /** "painting.PaintingExtObj/GetGroupPaintList": a group's works, newest first, after `lastId`. */
-export const groupPaintListServant: Feature = (backend) => {
-  servantTable(backend).register({
+export function groupPaintListServant({
+  servants,
+  works,
+  users,
+}: {
+  servants: ServantTable;
+  works: WorksStore;
+  users: UserStore;
+}): void {
+  servants.register({
     host: "quillory",
     servant: "painting.PaintingExtObj",
     func: "GetGroupPaintList",
@@ -18,8 +25,6 @@ export const groupPaintListServant: Feature = (backend) => {
     response: GetGroupPaintListResSchema,
     auth: true,
     handle: (req) => {
-      const works = WorksStore.of(backend);
-      const users = UserStore.of(backend);
       // A negative cursor is no position in the list; it reads as the start like 0 does.
       const lastId = req.lastId > 0n ? req.lastId : 0n;
       const page = works.listByGroup(req.groupId, lastId, kGroupPaintPageSize);
@@ -31,4 +36,4 @@ export const groupPaintListServant: Feature = (backend) => {
       );
     },
   });
-};
+}

@@ -3,10 +3,9 @@ import jsQR from "jsqr";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema } from "../../src/protocols";
-import { Connection, servantTable } from "../gateway/ServantTable";
+import { Connection } from "../gateway/ServantTable";
 import { publicOrigin } from "../settings";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
 import { kPlacardHeight, kPlacardWidth } from "./placard";
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
@@ -26,12 +25,12 @@ describe("invitation placard", () => {
 
   async function placardOf(settings: Parameters<typeof startTestBackend>[0], nickname: string) {
     backend = await startTestBackend(settings);
-    const users = UserStore.of(backend);
+    const users = backend.services.users;
     const { userId } = users.ensureByPhone("13500000021", { nickname: () => nickname, icon: "" }).player;
     const conn = new Connection("long");
     conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
     const ask = async () => {
-      const out = await servantTable(backend!).dispatch(
+      const out = await backend!.services.servants.dispatch(
         {
           servantHost: "quillory",
           servantName: "web.WebExtObj",

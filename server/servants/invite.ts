@@ -1,13 +1,13 @@
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema } from "../../src/protocols";
-import type { Backend, Feature } from "../Backend";
-import { servantTable } from "../gateway/ServantTable";
+import type { ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
 import { escapeHtml, sendText } from "../http";
-import { ObjectStore } from "../storage/ObjectStore";
-import { UserStore } from "../users/UserStore";
+import type { ObjectStore } from "../storage/ObjectStore";
+import type { UserStore } from "../users/UserStore";
 import { placardKey, renderPlacard } from "./placard";
 
 /** The page a friend opens from the placard: on the public origin of the web pages when one is set. */
-export function invitationAddress(backend: Backend, userId: number): string {
+export function invitationAddress(backend: Host, userId: number): string {
   return `${backend.publicPagesUrl.replace(/\/$/, "")}/Quillory/invite.html?inviter=${userId}`;
 }
 
@@ -15,8 +15,11 @@ export function invitationAddress(backend: Backend, userId: number): string {
  * "web.WebExtObj/GetInviteInfo": the address of the signed-in user's placard picture, drawn here
  * with a QR code of the invitation page and kept in object storage until its drawing changes.
  */
-export const inviteServant: Feature = (backend) => {
-  servantTable(backend).register({
+export function inviteServant(
+  backend: Host,
+  { servants, users, storage }: { servants: ServantTable; users: UserStore; storage: ObjectStore },
+): void {
+  servants.register({
     host: "quillory",
     servant: "web.WebExtObj",
     func: "GetInviteInfo",
@@ -26,8 +29,8 @@ export const inviteServant: Feature = (backend) => {
     handle: async (_req, ctx) => {
       const userId = ctx.conn.userId;
       const address = invitationAddress(backend, userId);
-      const inviter = UserStore.of(backend).get(userId)?.nickname ?? "";
-      const store = ObjectStore.of(backend);
+      const inviter = users.get(userId)?.nickname ?? "";
+      const store = storage;
       const key = placardKey(userId, address, inviter);
       if (!store.stat(key)) {
         store.put(key, await renderPlacard(address, inviter), { contentType: "image/png", ownerId: userId });
@@ -40,7 +43,7 @@ export const inviteServant: Feature = (backend) => {
 
   backend.pages.route("GET", "/Quillory/invite.html", (_req, res, url) => {
     const inviter = url.searchParams.get("inviter") ?? "";
-    const row = /^\d{1,15}$/.test(inviter) ? UserStore.of(backend).get(Number(inviter)) : undefined;
+    const row = /^\d{1,15}$/.test(inviter) ? users.get(Number(inviter)) : undefined;
     const who = row ? `${escapeHtml(row.nickname)} 邀请你` : "邀请你";
     sendText(
       res,
@@ -52,4 +55,4 @@ export const inviteServant: Feature = (backend) => {
       "text/html; charset=utf-8",
     );
   });
-};
+}

@@ -17,13 +17,10 @@ import {
   SmsCodeResSchema,
   SmsType,
 } from "../../src/protocols";
-import { gatewayOf } from "../gateway/Gateway";
 import { ImCode } from "../im/ImCodes";
-import { ImService } from "../im/ImService";
 import { ImTestClient } from "../im/imTestClient";
 import { startTestBackend } from "../testing";
 import { AccountErrorCode, smsRequestKey } from "../users/AccountService";
-import { UserStore } from "../users/UserStore";
 import { DynConfigStore } from "./dynConfigStore";
 import { LongLink, shortCall } from "./rpcTestClient";
 
@@ -100,13 +97,13 @@ describe("sign-in servants", () => {
     await sms(backend, PHONE);
     const wrong = await accountLogin(backend, PHONE, md5("000000"));
     expect(wrong).toMatchObject({ success: false, errorCode: AccountErrorCode.codeWrong });
-    expect(UserStore.of(backend).byPhone(PHONE)).toBeUndefined();
+    expect(backend.services.users.byPhone(PHONE)).toBeUndefined();
 
     const ok = await accountLogin(backend, PHONE, md5("123456"));
     expect(ok.success).toBe(true);
     expect(ok.data?.key).toMatch(/^[\w-]{40,}$/);
     expect(ok.data?.isNewUser).toBe(true);
-    const player = UserStore.of(backend).byPhone(PHONE)!;
+    const player = backend.services.users.byPhone(PHONE)!;
     expect(player.nickname).toBe(`画友${player.userId}`);
     const avatar = await fetch(player.icon);
     expect(avatar.headers.get("content-type")).toBe("image/png");
@@ -147,7 +144,7 @@ describe("sign-in servants", () => {
     const { token } = await (await fetch(new URL("/carrier/token", backend.appUrl), { method: "POST" })).json();
     const first = await accountLogin(backend, "", `token:${token}`);
     expect(first.success).toBe(true);
-    expect(UserStore.of(backend).byPhone("13900139000")).toBeDefined();
+    expect(backend.services.users.byPhone("13900139000")).toBeDefined();
     expect(await accountLogin(backend, "", `token:${token}`)).toMatchObject({
       errorCode: AccountErrorCode.tokenInvalid,
     });
@@ -159,18 +156,18 @@ describe("sign-in servants", () => {
   it("authenticates the long link only with a live key, and logout revokes the key", async () => {
     await sms(backend, PHONE);
     const key = (await accountLogin(backend, PHONE, md5("123456"))).data!.key;
-    const player = UserStore.of(backend).byPhone(PHONE)!;
+    const player = backend.services.users.byPhone(PHONE)!;
     const link = await LongLink.open(backend);
     try {
       expect(await longLogin(link, "not-a-key")).toMatchObject({
         success: false,
         errorCode: AccountErrorCode.keyInvalid,
       });
-      expect(gatewayOf(backend).pushTo(player.userId, 1, new Uint8Array())).toBe(0);
+      expect(backend.services.gateway.pushTo(player.userId, 1, new Uint8Array())).toBe(0);
 
       const ok = await longLogin(link, key);
       expect(ok.data?.accountId).toBe(BigInt(player.userId) * 100n + 1n);
-      expect(gatewayOf(backend).pushTo(player.userId, 1, new Uint8Array())).toBe(1);
+      expect(backend.services.gateway.pushTo(player.userId, 1, new Uint8Array())).toBe(1);
 
       const logout = await shortCall(backend, {
         servant: "userstatus.UserStatusExtObj",
@@ -180,7 +177,7 @@ describe("sign-in servants", () => {
         body: { key },
       });
       expect(logout.success).toBe(true);
-      expect(gatewayOf(backend).pushTo(player.userId, 1, new Uint8Array())).toBe(0);
+      expect(backend.services.gateway.pushTo(player.userId, 1, new Uint8Array())).toBe(0);
       expect((await longLogin(link, key)).success).toBe(false);
     } finally {
       link.close();
@@ -204,8 +201,8 @@ describe("sign-in servants", () => {
     };
     const first = await signIn();
     const second = await signIn();
-    const im = ImService.of(backend);
-    const userId = String(UserStore.of(backend).byPhone(PHONE)!.userId);
+    const im = backend.services.im;
+    const userId = String(backend.services.users.byPhone(PHONE)!.userId);
     const imLogin = (client: ImTestClient, userSig: string) =>
       client.call("login", { sdkAppId: im.sdkAppId, userId, userSig });
     const [live, other] = [await ImTestClient.connect(backend), await ImTestClient.connect(backend)];

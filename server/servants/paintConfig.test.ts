@@ -2,10 +2,9 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GetWordsUrlResSchema, StsGetTokenReqSchema, StsGetTokenResSchema, UploadType } from "../../src/protocols";
-import { Connection, servantTable } from "../gateway/ServantTable";
+import { Connection } from "../gateway/ServantTable";
 import { signUpload } from "../storage/UploadGrant";
 import { startTestBackend } from "../testing";
-import { PaintConfigStore } from "./paintConfig";
 
 describe("paint configuration and upload credentials servants", () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
@@ -18,7 +17,7 @@ describe("paint configuration and upload credentials servants", () => {
   afterAll(() => backend.dispose());
 
   const call = (servantName: string, funcName: string, body: Uint8Array, conn = signedIn) =>
-    servantTable(backend).dispatch(
+    backend.services.servants.dispatch(
       { servantHost: "quillory", servantName, funcName, header: {}, body, needAuthed: true },
       conn,
     );
@@ -44,7 +43,7 @@ describe("paint configuration and upload credentials servants", () => {
       GetWordsUrlResSchema,
       (await call("painting.PaintingExtObj", "GetWordsUrl", new Uint8Array())).data,
     );
-    const version = PaintConfigStore.of(backend).publish('{"words":{"新":["词"]},"flash":[],"size":[],"settings":[]}');
+    const version = backend.services.paintConfig.publish('{"words":{"新":["词"]},"flash":[],"size":[],"settings":[]}');
     const after = fromBinary(
       GetWordsUrlResSchema,
       (await call("painting.PaintingExtObj", "GetWordsUrl", new Uint8Array())).data,

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GetWordsUrlReqSchema, GetWordsUrlResSchema } from "../../src/protocols";
-import type { Backend, Feature } from "../Backend";
 import { drawPicture } from "../bot/PictureGenerator";
-import { servantTable } from "../gateway/ServantTable";
+import type { ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
 import { HttpError, sendText } from "../http";
-import { ObjectStore } from "../storage/ObjectStore";
+import type { ObjectStore } from "../storage/ObjectStore";
 
 const kFolder = "paint-config";
 const kRoute = "/paint-config/";
@@ -55,14 +55,10 @@ export function seedPaintConfig(): string {
 export class PaintConfigStore {
   private readonly dir: string;
 
-  constructor(private readonly backend: Backend) {
+  constructor(private readonly backend: Host) {
     this.dir = join(backend.settings.dataDir, kFolder);
     mkdirSync(this.dir, { recursive: true });
     if (!existsSync(this.file)) this.write(seedPaintConfig(), 1);
-  }
-
-  static of(backend: Backend): PaintConfigStore {
-    return backend.get<PaintConfigStore>("paintConfig");
   }
 
   private get file(): string {
@@ -121,8 +117,7 @@ export class PaintConfigStore {
   }
 }
 
-async function drawPresetPictures(backend: Backend): Promise<void> {
-  const store = ObjectStore.of(backend);
+async function drawPresetPictures(store: ObjectStore): Promise<void> {
   for (const [i, p] of presets.entries()) {
     const key = `preset/${p.name}.png`;
     if (store.stat(key)) continue;
@@ -137,10 +132,11 @@ async function drawPresetPictures(backend: Backend): Promise<void> {
   }
 }
 
-export const paintConfig: Feature = async (backend) => {
-  const store = new PaintConfigStore(backend);
-  backend.services.set("paintConfig", store);
-  await drawPresetPictures(backend);
+export async function paintConfig(
+  backend: Host,
+  { store, servants, storage }: { store: PaintConfigStore; servants: ServantTable; storage: ObjectStore },
+): Promise<void> {
+  await drawPresetPictures(storage);
 
   backend.http.route("GET", kRoute + "*", (_req, res, url) => {
     const m = /^paint_config_(\d+)\.json$/.exec(url.pathname.slice(kRoute.length));
@@ -148,7 +144,7 @@ export const paintConfig: Feature = async (backend) => {
     sendText(res, 200, store.text(), "application/json; charset=utf-8");
   });
 
-  servantTable(backend).register({
+  servants.register({
     host: "quillory",
     servant: "painting.PaintingExtObj",
     func: "GetWordsUrl",
@@ -157,4 +153,4 @@ export const paintConfig: Feature = async (backend) => {
     auth: true,
     handle: () => ({ url: store.url, version: store.version }),
   });
-};
+}

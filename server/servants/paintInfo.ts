@@ -8,10 +8,9 @@ import {
   type PaintInfo,
   PaintInfoSchema,
 } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { ServantError, servantTable } from "../gateway/ServantTable";
-import { UserStore } from "../users/UserStore";
-import { type WorkRow, WorksStore } from "../works/WorksStore";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { UserStore } from "../users/UserStore";
+import type { WorkRow, WorksStore } from "../works/WorksStore";
 
 /** Answer code of a work id that names no work. */
 export const kWorkNotFound = 4004;
@@ -103,8 +102,16 @@ function keptInfo(work: Readonly<WorkRow>, users: UserStore): KeptInfo {
 export const kMaxDerived = 50;
 
 /** "painting.PaintingExtObj/GetPaintInfo": one work by id; "/GetPaintLineage": what it came from and what came of it. */
-export const paintInfoServant: Feature = (backend) => {
-  servantTable(backend).register({
+export function paintInfoServant({
+  servants,
+  works,
+  users,
+}: {
+  servants: ServantTable;
+  works: WorksStore;
+  users: UserStore;
+}): void {
+  servants.register({
     host: "quillory",
     servant: "painting.PaintingExtObj",
     func: "GetPaintInfo",
@@ -112,12 +119,12 @@ export const paintInfoServant: Feature = (backend) => {
     response: GetPaintInfoResSchema,
     auth: true,
     handle: (req) => {
-      const work = WorksStore.of(backend).get(req.id);
+      const work = works.get(req.id);
       if (!work) throw new ServantError(kWorkNotFound, "作品不存在");
-      return { paintInfo: toPaintInfo(work, UserStore.of(backend)) };
+      return { paintInfo: toPaintInfo(work, users) };
     },
   });
-  servantTable(backend).register({
+  servants.register({
     host: "quillory",
     servant: "painting.PaintingExtObj",
     func: "GetPaintLineage",
@@ -125,8 +132,6 @@ export const paintInfoServant: Feature = (backend) => {
     response: GetPaintLineageResSchema,
     auth: true,
     handle: (req) => {
-      const works = WorksStore.of(backend);
-      const users = UserStore.of(backend);
       const work = works.get(req.id);
       if (!work) throw new ServantError(kWorkNotFound, "作品不存在");
       const parent = work.parentId !== undefined ? works.get(work.parentId) : undefined;
@@ -144,4 +149,4 @@ export const paintInfoServant: Feature = (backend) => {
       };
     },
   });
-};
+}

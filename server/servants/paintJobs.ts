@@ -4,9 +4,8 @@ import {
   RetryPaintReqSchema,
   RetryPaintResSchema,
 } from "../../src/protocols";
-import type { Feature } from "../Backend";
 import type { JobControl, PaintBot } from "../bot/PaintBot";
-import { ServantError, servantTable } from "../gateway/ServantTable";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
 
 /** Answer codes of the job calls. */
 export const PaintJobCode = { notFound: 4041, notRequester: 4031, conflict: 4091 } as const;
@@ -30,9 +29,8 @@ function answer(control: JobControl): Record<string, never> {
  * "painting.PaintingExtObj/CancelPaint" and "/RetryPaint": the requester's hand on a job. The
  * requester is the signed-in user of the link, never a field of the request.
  */
-export const paintJobsServant: Feature = (backend) => {
-  const table = servantTable(backend);
-  const bot = () => backend.get<PaintBot>("bot");
+export function paintJobsServant({ servants, bot }: { servants: ServantTable; bot: PaintBot }): void {
+  const table = servants;
   table.register({
     host: "quillory",
     servant: "painting.PaintingExtObj",
@@ -40,7 +38,7 @@ export const paintJobsServant: Feature = (backend) => {
     request: CancelPaintReqSchema,
     response: CancelPaintResSchema,
     auth: true,
-    handle: (req, ctx) => answer(bot().cancel(ctx.conn.userId, req.msgId)),
+    handle: (req, ctx) => answer(bot.cancel(ctx.conn.userId, req.msgId)),
   });
   table.register({
     host: "quillory",
@@ -49,6 +47,6 @@ export const paintJobsServant: Feature = (backend) => {
     request: RetryPaintReqSchema,
     response: RetryPaintResSchema,
     auth: true,
-    handle: (req, ctx) => answer(bot().retry(ctx.conn.userId, req.msgId, req.attempt)),
+    handle: (req, ctx) => answer(bot.retry(ctx.conn.userId, req.msgId, req.attempt)),
   });
-};
+}

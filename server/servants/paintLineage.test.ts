@@ -2,12 +2,9 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { parse } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GetPaintLineageReqSchema, GetPaintLineageResSchema } from "../../src/protocols";
-import type { PaintBot } from "../bot/PaintBot";
-import { Connection, servantTable } from "../gateway/ServantTable";
-import { ImService } from "../im/ImService";
+import { Connection } from "../gateway/ServantTable";
 import { ImElem } from "../im/ImStore";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
 import { kWorkNotFound } from "./paintInfo";
 
 const kGroup = "@TGS#quillory_anime";
@@ -21,8 +18,8 @@ describe("lineage of works", () => {
 
   beforeAll(async () => {
     backend = await startTestBackend({ botDelayMs: 0 });
-    userId = UserStore.of(backend).ensureByPhone("13600000001", { nickname: () => "画家", icon: "" }).player.userId;
-    ImService.of(backend).joinGroup(String(userId), kGroup);
+    userId = backend.services.users.ensureByPhone("13600000001", { nickname: () => "画家", icon: "" }).player.userId;
+    backend.services.im.joinGroup(String(userId), kGroup);
     conn = new Connection("long");
     conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
   });
@@ -30,14 +27,14 @@ describe("lineage of works", () => {
 
   async function paint(body: string): Promise<Paint> {
     const customData = `{"type":"paint","data":{"status":1,"paint":${body}}}`;
-    const sent = ImService.of(backend).sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
-    await backend.get<PaintBot>("bot").idle();
-    const stored = ImService.of(backend).store.get(sent.data!.msgId)!;
+    const sent = backend.services.im.sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
+    await backend.services.bot.idle();
+    const stored = backend.services.im.store.get(sent.data!.msgId)!;
     return (parse(stored.customData!) as { data: { paint: Paint } }).data.paint;
   }
 
   async function lineage(id: string) {
-    const out = await servantTable(backend).dispatch(
+    const out = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",

@@ -1,13 +1,12 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema, UserInfoReqSchema } from "../../src/protocols";
-import { Connection, servantTable } from "../gateway/ServantTable";
+import { Connection } from "../gateway/ServantTable";
 import { ImCode } from "../im/ImCodes";
 import { ImTestClient } from "../im/imTestClient";
-import { type ObjectStore, UploadPurpose } from "../storage/ObjectStore";
+import { UploadPurpose } from "../storage/ObjectStore";
 import { putUpload } from "../storage/uploadTestClient";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
 import { UserErrorCode } from "./user";
 
 describe("profile input", () => {
@@ -15,7 +14,7 @@ describe("profile input", () => {
   let userId: number;
   let conn: Connection;
   const call = (servantName: string, funcName: string, body: Uint8Array) =>
-    servantTable(backend).dispatch(
+    backend.services.servants.dispatch(
       { servantHost: "quillory", servantName, funcName, header: {}, body, needAuthed: true },
       conn,
     );
@@ -30,7 +29,7 @@ describe("profile input", () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    userId = UserStore.of(backend).ensureByPhone("13600000041", { nickname: () => "画家", icon: "" }).player.userId;
+    userId = backend.services.users.ensureByPhone("13600000041", { nickname: () => "画家", icon: "" }).player.userId;
     conn = new Connection("long");
     conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
   });
@@ -55,16 +54,16 @@ describe("profile input", () => {
     im.close();
     for (const nickname of ["画家👩‍👩‍👧", "Zoë 李", "ｆｕｌｌ"])
       expect((await setNickname(nickname)).success).toBe(true);
-    expect(UserStore.of(backend).get(userId)?.nickname).toBe("ｆｕｌｌ");
+    expect(backend.services.users.get(userId)?.nickname).toBe("ｆｕｌｌ");
     // A name stored before the check still gets its placard.
-    UserStore.of(backend).setProfile(userId, { nickname: "旧\u0001名\uFFFE" });
+    backend.services.users.setProfile(userId, { nickname: "旧\u0001名\uFFFE" });
     const answer = await placard();
     expect(answer.success).toBe(true);
     expect((await fetch(fromBinary(GetInviteInfoResSchema, answer.data).url)).status).toBe(200);
   });
 
   it("stores as a picture only what is one by its bytes", async () => {
-    const store = backend.get<ObjectStore>("storage");
+    const store = backend.services.storage;
     const put = (fileName: string, body: Buffer) => {
       const { key, url, grant } = store.grantUpload(userId, UploadPurpose.userIcon, fileName);
       return putUpload(url, key, body, grant).then((res) => ({ status: res.status, stored: store.stat(key) }));

@@ -2,13 +2,9 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { parse } from "lossless-json";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GetPaintInfoReqSchema, GetPaintLineageReqSchema } from "../../src/protocols";
-import type { PaintBot } from "../bot/PaintBot";
-import { Connection, servantTable } from "../gateway/ServantTable";
-import { ImService } from "../im/ImService";
+import { Connection } from "../gateway/ServantTable";
 import { ImElem } from "../im/ImStore";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
-import { WorksStore } from "../works/WorksStore";
 
 const kGroup = "@TGS#quillory_anime";
 const kSecret = "秘密的咒语";
@@ -21,23 +17,23 @@ type Card = {
 describe("a work whose prompt is hidden", () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
   const member = (phone: string) => {
-    const userId = UserStore.of(backend).ensureByPhone(phone, { nickname: () => phone, icon: "" }).player.userId;
-    ImService.of(backend).joinGroup(String(userId), kGroup);
+    const userId = backend.services.users.ensureByPhone(phone, { nickname: () => phone, icon: "" }).player.userId;
+    backend.services.im.joinGroup(String(userId), kGroup);
     const conn = new Connection("long");
     conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
     return { userId, conn };
   };
   const paint = async (userId: number, body: string): Promise<Card> => {
     const customData = `{"type":"paint","data":{"status":1,"paint":${body}}}`;
-    const sent = ImService.of(backend).sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
+    const sent = backend.services.im.sendMessage(userId, kGroup, { elemType: ImElem.custom, customData });
     expect(sent.code).toBe(0);
-    await backend.get<PaintBot>("bot").idle();
-    return (parse(ImService.of(backend).store.get(sent.data!.msgId)!.customData!) as { data: Card }).data;
+    await backend.services.bot.idle();
+    return (parse(backend.services.im.store.get(sent.data!.msgId)!.customData!) as { data: Card }).data;
   };
   /** Every byte of the answer, so that the prompt shows up wherever it hides. */
   const ask = async (conn: Connection, func: string, id: bigint) => {
     const schema = func === "GetPaintInfo" ? GetPaintInfoReqSchema : GetPaintLineageReqSchema;
-    const out = await servantTable(backend).dispatch(
+    const out = await backend.services.servants.dispatch(
       {
         servantHost: "quillory",
         servantName: "painting.PaintingExtObj",
@@ -60,7 +56,7 @@ describe("a work whose prompt is hidden", () => {
   it("never shows its prompt, by its details, its parameters, what was made from it or a redraw of it", async () => {
     const author = member("13600000011");
     const other = member("13600000012");
-    const works = WorksStore.of(backend);
+    const works = backend.services.works;
     const made = await paint(author.userId, `{"width":256,"height":256,"prompt":"${kSecret} #hideprompt"}`);
     expect(made.status.value).toBe("0");
     const id = BigInt(made.paint!.id!.value);

@@ -1,13 +1,20 @@
 import { SmsCodeReqSchema, SmsCodeResSchema, SmsResStatus, SmsType } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { ServantError, servantTable } from "../gateway/ServantTable";
-import { AddressLimits } from "../limits/AddressLimits";
-import { AccountErrorCode, AccountService } from "../users/AccountService";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { AddressLimits } from "../limits/AddressLimits";
+import { AccountErrorCode, type AccountService } from "../users/AccountService";
 import { asServant } from "./accountErrors";
 
 /** "sms.SmsExtObj/GetSMSCode": sends a login code; the local backend prints it instead of texting. */
-export const smsServant: Feature = (backend) => {
-  servantTable(backend).register({
+export function smsServant({
+  servants,
+  limits,
+  accounts,
+}: {
+  servants: ServantTable;
+  limits: AddressLimits;
+  accounts: AccountService;
+}): void {
+  servants.register({
     host: "quillory",
     servant: "sms.SmsExtObj",
     func: "GetSMSCode",
@@ -19,11 +26,11 @@ export const smsServant: Feature = (backend) => {
         throw new ServantError(AccountErrorCode.badRequest, "不支持的验证码类型");
       }
       // One client texting many numbers is a flood whatever each number's own count says.
-      if (!AddressLimits.of(backend).smsNumbers.allow(ctx.conn.remoteAddress, req.phone)) {
+      if (!limits.smsNumbers.allow(ctx.conn.remoteAddress, req.phone)) {
         throw new ServantError(AccountErrorCode.smsFlood, "验证码发送过于频繁，请稍后再试");
       }
-      asServant(() => AccountService.of(backend).requestSmsCode(req.phone, req.key));
+      asServant(() => accounts.requestSmsCode(req.phone, req.key));
       return { status: SmsResStatus.SMS_CODE_SEND_SUCC };
     },
   });
-};
+}

@@ -11,12 +11,12 @@ import {
   UserInfoReqSchema,
   UserInfoResSchema,
 } from "../../src/protocols";
-import type { Backend, Feature } from "../Backend";
-import { ServantError, servantTable } from "../gateway/ServantTable";
-import { ObjectStore } from "../storage/ObjectStore";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
+import type { ObjectStore } from "../storage/ObjectStore";
 import { kSystemAvatarCount, systemAvatarUrl } from "../users/systemAvatars";
-import { type PlayerRow, UserStore } from "../users/UserStore";
-import { WorksStore } from "../works/WorksStore";
+import type { PlayerRow, UserStore } from "../users/UserStore";
+import type { WorksStore } from "../works/WorksStore";
 
 /** Error codes of the user servant; the messages are shown to the user as they are. */
 export const UserErrorCode = {
@@ -72,20 +72,26 @@ export function nicknameProblem(nickname: string): { code: number; message: stri
 }
 
 /** An avatar must be a system avatar or a picture this user uploaded as an avatar. */
-export function isAcceptableIcon(backend: Backend, userId: number, icon: string): boolean {
+export function isAcceptableIcon(backend: Host, store: ObjectStore, userId: number, icon: string): boolean {
   for (let i = 0; i < kSystemAvatarCount; i++) if (icon === systemAvatarUrl(backend, i)) return true;
-  const store = ObjectStore.of(backend);
   const key = store.keyOfUrl(icon);
   if (!key || icon !== store.urlOf(key) || !key.startsWith(`avatar/${userId}/`)) return false;
   return store.stat(key)?.contentType.startsWith("image/") === true;
 }
 
 /** "user.UserExtObj": own profile, other users' cards, nickname and avatar changes, system avatars. */
-export const userServant: Feature = (backend) => {
-  const table = servantTable(backend);
-  const users = () => UserStore.of(backend);
+export function userServant(
+  backend: Host,
+  {
+    servants,
+    users,
+    works,
+    storage,
+  }: { servants: ServantTable; users: UserStore; works: WorksStore; storage: ObjectStore },
+): void {
+  const table = servants;
   const player = (userId: number) => {
-    const row = users().get(userId);
+    const row = users.get(userId);
     if (!row) throw new ServantError(UserErrorCode.userNotFound, "用户不存在");
     return row;
   };
@@ -101,7 +107,6 @@ export const userServant: Feature = (backend) => {
     auth: true,
     handle: (_req, ctx) => {
       const row = player(ctx.conn.userId);
-      const works = WorksStore.of(backend);
       return {
         player: toPlayer(row),
         paintingNum: BigInt(works.countByUser(row.userId)),
@@ -126,7 +131,7 @@ export const userServant: Feature = (backend) => {
       const row = player(Number(req.userId));
       return {
         player: toPlayer(row),
-        paintingNum: BigInt(WorksStore.of(backend).countByUser(row.userId)),
+        paintingNum: BigInt(works.countByUser(row.userId)),
         ipAttribution: kIpAttribution,
       };
     },
@@ -144,7 +149,7 @@ export const userServant: Feature = (backend) => {
       const problem = nicknameProblem(req.nickname);
       if (problem) throw new ServantError(problem.code, problem.message);
       player(ctx.conn.userId);
-      users().setProfile(ctx.conn.userId, { nickname: req.nickname });
+      users.setProfile(ctx.conn.userId, { nickname: req.nickname });
       return {};
     },
   });
@@ -158,10 +163,10 @@ export const userServant: Feature = (backend) => {
     auth: true,
     handle: (req, ctx) => {
       player(ctx.conn.userId);
-      if (!isAcceptableIcon(backend, ctx.conn.userId, req.icon)) {
+      if (!isAcceptableIcon(backend, storage, ctx.conn.userId, req.icon)) {
         throw new ServantError(UserErrorCode.badIcon, "头像地址无效");
       }
-      users().setProfile(ctx.conn.userId, { icon: req.icon });
+      users.setProfile(ctx.conn.userId, { icon: req.icon });
       return {};
     },
   });
@@ -184,4 +189,4 @@ export const userServant: Feature = (backend) => {
       };
     },
   });
-};
+}

@@ -1,16 +1,25 @@
 import { LoginReqSchema, LoginResSchema, LogoutReqSchema, LogoutResSchema } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { gatewayOf } from "../gateway/Gateway";
-import { ServantError, servantTable } from "../gateway/ServantTable";
-import { ImService } from "../im/ImService";
-import { AccountErrorCode, AccountService } from "../users/AccountService";
+import type { Gateway } from "../gateway/Gateway";
+import { ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { ImService } from "../im/ImService";
+import { AccountErrorCode, type AccountService } from "../users/AccountService";
 
 /**
  * "userstatus.UserStatusExtObj": the long-link login, the only place that authenticates a connection,
  * and the logout that revokes a key.
  */
-export const userStatusServant: Feature = (backend) => {
-  const table = servantTable(backend);
+export function userStatusServant({
+  servants,
+  accounts,
+  im,
+  gateway,
+}: {
+  servants: ServantTable;
+  accounts: AccountService;
+  im: ImService;
+  gateway: Gateway;
+}): void {
+  const table = servants;
   table.register({
     host: "quillory",
     servant: "userstatus.UserStatusExtObj",
@@ -19,7 +28,7 @@ export const userStatusServant: Feature = (backend) => {
     response: LoginResSchema,
     auth: false,
     handle(req, ctx) {
-      const owner = AccountService.of(backend).resolveKey(req.key);
+      const owner = accounts.resolveKey(req.key);
       if (!owner) throw new ServantError(AccountErrorCode.keyInvalid, "登录已失效，请重新登录");
       ctx.conn.authenticate(owner.userId, owner.accountId, req.key);
       return { accountId: owner.accountId };
@@ -33,15 +42,14 @@ export const userStatusServant: Feature = (backend) => {
     response: LogoutResSchema,
     auth: false,
     handle(req, ctx) {
-      const accounts = AccountService.of(backend);
       const loginId = accounts.keys.idOf(req.key);
       accounts.logout(req.key);
       // The IM signatures issued to this login stop working, also on connections already in.
-      if (loginId !== undefined) ImService.of(backend).signOutLogin(loginId);
+      if (loginId !== undefined) im.signOutLogin(loginId);
       // The logout travels over the short link; the long links of that key lose their sign-in too.
       if (ctx.conn.loginKey === req.key) ctx.conn.deauthenticate();
-      gatewayOf(backend).deauthenticateKey(req.key);
+      gateway.deauthenticateKey(req.key);
       return {};
     },
   });
-};
+}

@@ -1,12 +1,12 @@
 import { DynConfigGetReqSchema, DynConfigGetResSchema } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
+import { RpcErrorCode, ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
 import { DynConfigStore } from "./dynConfigStore";
 
 /** "web.WebExtObj/GetDynConfig": the stored dynamic configuration, read from the data folder at every call. */
-export const webServant: Feature = (backend) => {
+export function webServant(backend: Host, { servants }: { servants: ServantTable }): void {
   const store = new DynConfigStore(backend.settings.dataDir);
-  servantTable(backend).register({
+  servants.register({
     host: "quillory",
     servant: "web.WebExtObj",
     func: "GetDynConfig",
@@ -30,4 +30,4 @@ export const webServant: Feature = (backend) => {
       };
     },
   });
-};
+}

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
-import { kMaxUploadBytes, ObjectStore, UploadPurpose } from "./ObjectStore";
+import { kMaxUploadBytes, type ObjectStore, UploadPurpose } from "./ObjectStore";
 import { parseThumbnailQuery } from "./thumbnail";
 import { signUpload, verifyUpload } from "./UploadGrant";
 
@@ -33,7 +33,7 @@ describe("object storage over HTTP", () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    store = ObjectStore.of(backend);
+    store = backend.services.storage;
     png = await sharp({ create: { width: 400, height: 200, channels: 3, background: "#3a6" } })
       .png()
       .toBuffer();

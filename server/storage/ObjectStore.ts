@@ -12,11 +12,11 @@ import {
 import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import sharp, { type Metadata } from "sharp";
-import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
+import type { Host } from "../Host";
 import { decodePath, HttpError, sendText } from "../http";
 import { kStorageFullStatus } from "./storageFull";
-import { ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
+import { ThumbnailBusy, type Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
 
@@ -66,11 +66,14 @@ export class ObjectStore {
   private readonly root: string;
   /** Bytes of uploads under way, by user: they count against the user's room before they land. */
   private readonly reserved = new Map<number, number>();
+  private readonly db: Db;
 
   constructor(
-    private readonly backend: Backend,
-    private readonly db: Db = backend.db,
+    private readonly backend: Host,
+    private readonly thumbnails: Thumbnailer,
   ) {
+    this.db = backend.db;
+    const db = this.db;
     this.root = join(backend.settings.dataDir, "objects");
     mkdirSync(this.root, { recursive: true });
     migrate(db, [
@@ -194,10 +197,6 @@ export class ObjectStore {
     return { key, contentType: meta.contentType, size: meta.size, etag: meta.etag, isPublic: meta.isPublic };
   }
 
-  static of(backend: Backend): ObjectStore {
-    return backend.get<ObjectStore>("storage");
-  }
-
   /** Public address of a key on this backend. */
   urlOf(key: string): string {
     return this.backend.appUrl.replace(/\/$/, "") + kPublicPath + key;
@@ -278,7 +277,7 @@ export class ObjectStore {
     if (!object?.contentType.startsWith("image/")) return undefined;
     const file = join(this.root, key);
     if (!existsSync(file)) return undefined;
-    return Thumbnailer.of(this.backend).thumbnail(object.etag, file, size);
+    return this.thumbnails.thumbnail(object.etag, file, size);
   }
 
   /** Picks the object key of a new upload and issues credentials for that key only. */
@@ -356,7 +355,7 @@ function streamToFile(
   });
 }
 
-async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMessage, key: string) {
+async function handlePut(store: ObjectStore, backend: Host, req: IncomingMessage, key: string) {
   const check = verifyUpload(backend.settings.secret, key, {
     authorization: req.headers.authorization,
     token: req.headers["x-cos-security-token"] as string | undefined,
@@ -402,10 +401,7 @@ async function handlePut(store: ObjectStore, backend: Backend, req: IncomingMess
   }
 }
 
-export const objectStorage: Feature = (backend) => {
-  const store = new ObjectStore(backend);
-  backend.services.set("storage", store);
-
+export function objectStorage(backend: Host, store: ObjectStore): void {
   backend.http.route("PUT", kPublicPath + "*", async (req, res, url) => {
     const key = decodePath(url.pathname.slice(kPublicPath.length));
     if (!isValidKey(key)) throw new HttpError(400, "bad object key");
@@ -447,4 +443,4 @@ export const objectStorage: Feature = (backend) => {
     });
     res.end(body);
   });
-};
+}

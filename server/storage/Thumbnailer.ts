@@ -1,51 +1,11 @@
+import { LRUCache } from "lru-cache";
 import sharp from "sharp";
-import type { Backend } from "../Backend";
 import type { ThumbnailSize } from "./thumbnail";
 
 /** The thumbnail queue is full: the caller answers "busy" instead of waiting. */
 export class ThumbnailBusy extends Error {
   constructor() {
     super("thumbnail queue full");
-  }
-}
-
-/** Least recently used entries go first once the total size passes `maxBytes`. */
-export class ByteLru<V extends { byteLength: number }> {
-  private readonly entries = new Map<string, V>();
-  private total = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string): V | undefined {
-    const value = this.entries.get(key);
-    if (value === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    return value;
-  }
-
-  set(key: string, value: V): void {
-    if (value.byteLength > this.maxBytes) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.total -= old.byteLength;
-      this.entries.delete(key);
-    }
-    this.entries.set(key, value);
-    this.total += value.byteLength;
-    for (const [k, v] of this.entries) {
-      if (this.total <= this.maxBytes) break;
-      this.entries.delete(k);
-      this.total -= v.byteLength;
-    }
-  }
-
-  get bytes(): number {
-    return this.total;
-  }
-
-  get size(): number {
-    return this.entries.size;
   }
 }
 
@@ -116,34 +76,29 @@ interface Dimensions {
  */
 export class Thumbnailer {
   private readonly queue: BoundedQueue;
-  private readonly cache: ByteLru<Buffer>;
+  /** Absent when the cache is given no bytes at all. */
+  private readonly cache: LRUCache<string, Buffer> | undefined;
   private readonly dimensions = new Map<string, Dimensions>();
   private readonly inFlight = new Map<string, Promise<Buffer>>();
+  private readonly sizeReads = new Map<string, Promise<Dimensions>>();
 
   constructor(
     private readonly options: { concurrency: number; queueLimit: number; cacheBytes: number; maxPixels: number },
   ) {
     this.queue = new BoundedQueue(Math.max(1, options.concurrency), Math.max(0, options.queueLimit));
-    this.cache = new ByteLru(options.cacheBytes);
-  }
-
-  static of(backend: Backend): Thumbnailer {
-    let t = backend.services.get("thumbnails") as Thumbnailer | undefined;
-    if (!t) {
-      const s = backend.settings;
-      t = new Thumbnailer({
-        concurrency: s.thumbConcurrency,
-        queueLimit: s.thumbQueueLimit,
-        cacheBytes: s.thumbCacheBytes,
-        maxPixels: s.maxPicturePixels,
-      });
-      backend.services.set("thumbnails", t);
-    }
-    return t;
+    // Least recently used thumbnails go first; one bigger than the whole bound is never kept.
+    this.cache =
+      options.cacheBytes > 0
+        ? new LRUCache({
+            maxSize: options.cacheBytes,
+            maxEntrySize: options.cacheBytes,
+            sizeCalculation: (webp) => Math.max(1, webp.byteLength),
+          })
+        : undefined;
   }
 
   get cacheBytes(): number {
-    return this.cache.bytes;
+    return this.cache?.calculatedSize ?? 0;
   }
 
   get queueDepth(): number {
@@ -159,7 +114,7 @@ export class Thumbnailer {
     const dims = await this.dimensionsOf(id, source);
     const box = effectiveBox(dims, size);
     const key = `${id}_${box.width ?? ""}x${box.height ?? ""}`;
-    const cached = this.cache.get(key);
+    const cached = this.cache?.get(key);
     if (cached) return cached;
     let pending = this.inFlight.get(key);
     if (!pending) {
@@ -171,7 +126,7 @@ export class Thumbnailer {
             .toBuffer(),
         )
         .then((webp) => {
-          this.cache.set(key, webp);
+          this.cache?.set(key, webp);
           return webp;
         })
         .finally(() => this.inFlight.delete(key));
@@ -180,9 +135,22 @@ export class Thumbnailer {
     return pending;
   }
 
+  /**
+   * Calls for one picture share one size read, so they reach the queue together and in call order:
+   * which of a storm's jobs get in does not depend on how fast each read happened to come back.
+   */
   private async dimensionsOf(id: string, source: string | Buffer): Promise<Dimensions> {
     const known = this.dimensions.get(id);
     if (known) return known;
+    let reading = this.sizeReads.get(id);
+    if (!reading) {
+      reading = this.readDimensions(id, source).finally(() => this.sizeReads.delete(id));
+      this.sizeReads.set(id, reading);
+    }
+    return reading;
+  }
+
+  private async readDimensions(id: string, source: string | Buffer): Promise<Dimensions> {
     const meta = await sharp(source).metadata();
     const dims = { width: meta.width ?? 0, height: meta.height ?? 0 };
     if (dims.width * dims.height > this.options.maxPixels) throw new Error("picture over the pixel limit");

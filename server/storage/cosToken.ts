@@ -1,13 +1,13 @@
 import { StsGetTokenReqSchema, StsGetTokenResSchema, UploadType } from "../../src/protocols";
-import type { Feature } from "../Backend";
-import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
-import { ObjectStore } from "./ObjectStore";
+import { RpcErrorCode, ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
+import type { ObjectStore } from "./ObjectStore";
 
 const kMaxFileName = 200;
 
 /** `ures.UresExtObj/GetCosToken`: short-lived credentials for one new object of the signed-in user. */
-export const cosToken: Feature = (backend) => {
-  servantTable(backend).register({
+export function cosToken(backend: Host, { servants, storage }: { servants: ServantTable; storage: ObjectStore }): void {
+  servants.register({
     host: "quillory",
     servant: "ures.UresExtObj",
     func: "GetCosToken",
@@ -19,7 +19,7 @@ export const cosToken: Feature = (backend) => {
         throw new ServantError(RpcErrorCode.badRequest, "unknown upload type");
       }
       if (req.fileName.length > kMaxFileName) throw new ServantError(RpcErrorCode.badRequest, "file name too long");
-      const store = ObjectStore.of(backend);
+      const store = storage;
       const { grant, key, url } = store.grantUpload(ctx.conn.userId, req.uploadType, req.fileName);
       return {
         token: {
@@ -45,4 +45,4 @@ export const cosToken: Feature = (backend) => {
       };
     },
   });
-};
+}

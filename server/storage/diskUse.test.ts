@@ -7,13 +7,10 @@ import { parse } from "lossless-json";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { GetInviteInfoReqSchema, GetInviteInfoResSchema } from "../../src/protocols";
-import type { PaintBot } from "../bot/PaintBot";
-import { Connection, RpcErrorCode, servantTable } from "../gateway/ServantTable";
+import { Connection, RpcErrorCode } from "../gateway/ServantTable";
 import { ImCode } from "../im/ImCodes";
-import { ImService } from "../im/ImService";
 import { ImTestClient } from "../im/imTestClient";
 import { startTestBackend } from "../testing";
-import { UserStore } from "../users/UserStore";
 import { type ObjectStore, UploadPurpose } from "./ObjectStore";
 import { kStorageFullStatus } from "./storageFull";
 import { putUpload } from "./uploadTestClient";
@@ -37,7 +34,7 @@ function noise(side: number): Promise<Buffer> {
 function invite(backend: TestBackend, userId: number) {
   const conn = new Connection("long");
   conn.authenticate(userId, BigInt(userId) * 100n + 1n, "key");
-  return servantTable(backend).dispatch(
+  return backend.services.servants.dispatch(
     {
       servantHost: "quillory",
       servantName: "web.WebExtObj",
@@ -84,7 +81,7 @@ describe("disk use", () => {
 
   it("keeps one placard per user however often the name changes, and bounds each user's uploads", async () => {
     backend = await startTestBackend({ userUploadBytes: 1 << 20 });
-    const users = UserStore.of(backend);
+    const users = backend.services.users;
     const { userId } = users.ensureByPhone("13500000031", { nickname: () => "a", icon: "" }).player;
     for (let i = 0; i < 12; i++) {
       users.setProfile(userId, { nickname: `名字${i}` });
@@ -96,7 +93,7 @@ describe("disk use", () => {
     expect((await fetch(url)).status).toBe(200);
 
     // About 400 KB each: the third goes past the user's 1 MB, another user's first still lands.
-    const store = backend.get<ObjectStore>("storage");
+    const store = backend.services.storage;
     const picture = await noise(360);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await upload(store, userId, picture)).status);
@@ -120,13 +117,13 @@ describe("disk use", () => {
         mkdirSync(objects, { recursive: true });
         mountTmpfs(objects, "16m");
         backend = await startTestBackend({ dataDir: join(mount, "data"), botDelayMs: 0, imRateBurst: 500 });
-        const im = ImService.of(backend);
+        const im = backend.services.im;
         const client = await ImTestClient.signedIn(backend, "13500000032");
         const userId = Number(client.userId);
         expect((await client.call("joinGroup", { groupId: G })).code).toBe(0);
-        const store = backend.get<ObjectStore>("storage");
+        const store = backend.services.storage;
         const picture = await noise(200);
-        const bot = backend.get<PaintBot>("bot");
+        const bot = backend.services.bot;
         const paint = async (prompt: string) => {
           const sent = await client.call("sendMessage", {
             groupId: G,

@@ -1,16 +1,14 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FeedbackReqSchema } from "../../src/protocols";
-import { Connection, servantTable } from "../gateway/ServantTable";
+import { Connection } from "../gateway/ServantTable";
 import { startTestBackend } from "../testing";
-import { FeedbackStore } from "./feedback";
-import { ObjectStore } from "./ObjectStore";
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 beforeAll(async () => {
   backend = await startTestBackend();
-  ObjectStore.of(backend).put("feedback/10001/20260101/a.zip", Buffer.from("PK"), { isPublic: false });
-  ObjectStore.of(backend).put("feedback/10002/20260101/b.zip", Buffer.from("PK"), { isPublic: false });
+  backend.services.storage.put("feedback/10001/20260101/a.zip", Buffer.from("PK"), { isPublic: false });
+  backend.services.storage.put("feedback/10002/20260101/b.zip", Buffer.from("PK"), { isPublic: false });
 });
 afterAll(() => backend.dispose());
 
@@ -23,7 +21,7 @@ it.each([
   const conn = new Connection("long");
   conn.authenticate(userId, BigInt(userId) * 100n, "k");
   const body = toBinary(FeedbackReqSchema, create(FeedbackReqSchema, { userId: 99n, description: "慢", url }));
-  const out = await servantTable(backend).dispatch(
+  const out = await backend.services.servants.dispatch(
     {
       servantHost: "quillory",
       servantName: "gameLog.ReportDataExtObj",
@@ -35,5 +33,5 @@ it.each([
     conn,
   );
   expect(out.success).toBe(ok);
-  expect(FeedbackStore.of(backend).byUser(99)).toEqual([]);
+  expect(backend.services.feedback.byUser(99)).toEqual([]);
 });

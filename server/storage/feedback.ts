@@ -1,8 +1,8 @@
 import { FeedbackReqSchema, FeedbackResSchema } from "../../src/protocols";
-import type { Backend, Feature } from "../Backend";
 import { migrate } from "../db";
-import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
-import { ObjectStore } from "./ObjectStore";
+import { RpcErrorCode, ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
+import type { ObjectStore } from "./ObjectStore";
 
 const kMaxDescription = 2000;
 const kMaxText = 256;
@@ -21,7 +21,7 @@ export interface FeedbackRow {
 
 /** Feedback records of signed-in users; the archive must be one of their own feedback uploads. */
 export class FeedbackStore {
-  constructor(private readonly backend: Backend) {
+  constructor(private readonly backend: Host) {
     migrate(backend.db, [
       [
         "feedback-1",
@@ -39,10 +39,6 @@ export class FeedbackStore {
          )`,
       ],
     ]);
-  }
-
-  static of(backend: Backend): FeedbackStore {
-    return backend.get<FeedbackStore>("feedback");
   }
 
   add(row: Omit<FeedbackRow, "createdAt">): void {
@@ -83,10 +79,16 @@ export class FeedbackStore {
 }
 
 /** `gameLog.ReportDataExtObj/Feedback`. */
-export const feedbackServant: Feature = (backend) => {
-  const store = new FeedbackStore(backend);
-  backend.services.set("feedback", store);
-  servantTable(backend).register({
+export function feedbackServant({
+  store,
+  servants,
+  storage,
+}: {
+  store: FeedbackStore;
+  servants: ServantTable;
+  storage: ObjectStore;
+}): void {
+  servants.register({
     host: "quillory",
     servant: "gameLog.ReportDataExtObj",
     func: "Feedback",
@@ -101,7 +103,7 @@ export const feedbackServant: Feature = (backend) => {
         if (text.length > kMaxText) throw new ServantError(RpcErrorCode.badRequest, "参数过长");
       }
       const archive = req.url;
-      if (!archive.startsWith(`feedback/${userId}/`) || !ObjectStore.of(backend).stat(archive)) {
+      if (!archive.startsWith(`feedback/${userId}/`) || !storage.stat(archive)) {
         throw new ServantError(RpcErrorCode.badRequest, "日志文件不存在");
       }
       store.add({
@@ -117,4 +119,4 @@ export const feedbackServant: Feature = (backend) => {
       return {};
     },
   });
-};
+}

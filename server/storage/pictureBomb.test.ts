@@ -2,8 +2,8 @@ import { crc32, createDeflate } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
-import { ObjectStore, UploadPurpose } from "./ObjectStore";
-import { BoundedQueue, ByteLru, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
+import { type ObjectStore, UploadPurpose } from "./ObjectStore";
+import { BoundedQueue, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
 import { putUpload } from "./uploadTestClient";
 
 /** A 1-bit grey PNG of the given size: a few hundred KB on the wire, width × height pixels once decoded. */
@@ -56,7 +56,7 @@ describe("picture bombs", () => {
       thumbConcurrency: 2,
       thumbCacheBytes: kCacheBytes,
     });
-    store = ObjectStore.of(backend);
+    store = backend.services.storage;
   });
   afterAll(() => backend.dispose());
 
@@ -126,7 +126,7 @@ describe("picture bombs", () => {
     expect(statuses.every((s) => s === 200)).toBe(true);
     // Two decodes of 2.6 megapixels at a time, plus the bounded cache: far below the 1.1 GB seen unbounded.
     expect(peak - before).toBeLessThan(400 << 20);
-    expect(Thumbnailer.of(backend).cacheBytes).toBeLessThanOrEqual(kCacheBytes);
+    expect(backend.services.thumbnails.cacheBytes).toBeLessThanOrEqual(kCacheBytes);
   }, 60_000);
 
   it("turns a storm away once the queue is full instead of letting it pile up", async () => {
@@ -137,9 +137,14 @@ describe("picture bombs", () => {
     const results = await Promise.allSettled(
       Array.from({ length: 8 }, (_, i) => t.thumbnail("p", png, { width: 100 + i })),
     );
-    const busy = results.filter((r) => r.status === "rejected" && r.reason instanceof ThumbnailBusy).length;
-    expect(results.filter((r) => r.status === "fulfilled").length).toBe(3);
-    expect(busy).toBe(5);
+    // They share the picture's size read, so they reach the queue in the order they were asked:
+    // the first runs, the next two wait, the rest are turned away, however the machine's load falls.
+    expect(results.map((r) => (r.status === "fulfilled" ? "ok" : r.reason instanceof ThumbnailBusy))).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      ...Array(5).fill(true),
+    ]);
     // Boxes no smaller than the picture all give the picture itself, so they share one entry.
     await Promise.all([t.thumbnail("p", png, { width: 600 }), t.thumbnail("p", png, { width: 4000, height: 900 })]);
     expect(await t.thumbnail("p", png, { width: 3000 })).toBe(await t.thumbnail("p", png, { height: 601 }));
@@ -147,20 +152,36 @@ describe("picture bombs", () => {
 });
 
 describe("bounded helpers", () => {
-  it("evicts the least recently used entries once over the byte bound", () => {
-    const lru = new ByteLru<Buffer>(10);
-    lru.set("a", Buffer.alloc(4));
-    lru.set("b", Buffer.alloc(4));
-    lru.get("a");
-    lru.set("c", Buffer.alloc(4));
-    expect([lru.get("a") !== undefined, lru.get("b") !== undefined, lru.get("c") !== undefined]).toEqual([
-      true,
-      false,
-      true,
-    ]);
-    expect(lru.bytes).toBe(8);
-    lru.set("huge", Buffer.alloc(11));
-    expect(lru.get("huge")).toBeUndefined();
+  it("keeps the most recently used thumbnails within the cache's bytes, and none bigger than all of them", async () => {
+    const png = await sharp({ create: { width: 600, height: 600, channels: 3, background: "#36a" } })
+      .png()
+      .toBuffer();
+    const sizes = { width: 100 };
+    const measure = new Thumbnailer({ concurrency: 1, queueLimit: 4, cacheBytes: 1 << 20, maxPixels: 40_000_000 });
+    const [a, b, c] = await Promise.all([100, 101, 102].map((width) => measure.thumbnail("p", png, { width })));
+    const t = new Thumbnailer({
+      concurrency: 1,
+      queueLimit: 4,
+      cacheBytes: a.byteLength + b.byteLength + c.byteLength - 1,
+      maxPixels: 40_000_000,
+    });
+    const first = await t.thumbnail("p", png, sizes);
+    const second = await t.thumbnail("p", png, { width: 101 });
+    // Asked again: the same bytes from the cache, and now the most recently used.
+    expect(await t.thumbnail("p", png, sizes)).toBe(first);
+    await t.thumbnail("p", png, { width: 102 });
+    expect(await t.thumbnail("p", png, sizes)).toBe(first);
+    expect(await t.thumbnail("p", png, { width: 101 })).not.toBe(second);
+    expect(t.cacheBytes).toBeLessThanOrEqual(a.byteLength + b.byteLength + c.byteLength - 1);
+    // A cache smaller than one thumbnail keeps none: each ask is drawn anew.
+    const tiny = new Thumbnailer({
+      concurrency: 1,
+      queueLimit: 4,
+      cacheBytes: a.byteLength - 1,
+      maxPixels: 40_000_000,
+    });
+    expect(await tiny.thumbnail("p", png, sizes)).not.toBe(await tiny.thumbnail("p", png, sizes));
+    expect(tiny.cacheBytes).toBe(0);
   });
 
   it("runs no more than its concurrency at once", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
-import { compareVersions, UpgradeStore } from "./UpgradeService";
+import { compareVersions } from "./UpgradeService";
 
 describe("upgrade service", () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
@@ -19,7 +19,7 @@ describe("upgrade service", () => {
   });
 
   it("seeds a switched-off policy whose package is served with its length", async () => {
-    const store = UpgradeStore.of(backend);
+    const store = backend.services.upgrade;
     const [seeded] = store.policies();
     expect(seeded).toMatchObject({ enabled: false, targetVersion: "1.0.1" });
     expect(store.offerFor(42, "1.0.0")).toBeUndefined();

@@ -9,11 +9,11 @@ import {
   ReportPolicyResSchema,
   UpgradeType,
 } from "../../src/protocols";
-import type { Backend, Feature } from "../Backend";
 import { migrate } from "../db";
-import { RpcErrorCode, ServantError, servantTable } from "../gateway/ServantTable";
+import { RpcErrorCode, ServantError, type ServantTable } from "../gateway/ServantTable";
+import type { Host } from "../Host";
 import { decodePath, HttpError } from "../http";
-import { AddressLimits } from "../limits/AddressLimits";
+import type { AddressLimits } from "../limits/AddressLimits";
 
 /** One offer of the upgrade service, as kept in the editable policy file. */
 export interface UpgradePolicy {
@@ -62,7 +62,7 @@ export class UpgradeStore {
   readonly packagesDir: string;
   readonly policyFile: string;
 
-  constructor(private readonly backend: Backend) {
+  constructor(private readonly backend: Host) {
     this.dir = join(backend.settings.dataDir, "upgrade");
     this.packagesDir = join(this.dir, "packages");
     this.policyFile = join(this.dir, "policy.json");
@@ -79,10 +79,6 @@ export class UpgradeStore {
       ],
     ]);
     this.seed();
-  }
-
-  static of(backend: Backend): UpgradeStore {
-    return backend.get<UpgradeStore>("upgrade");
   }
 
   /** A first run gets one policy towards the next patch version and its package (a web build of this app). */
@@ -193,10 +189,11 @@ function checkPolicy(value: unknown): UpgradePolicy {
   };
 }
 
-export const upgradeServant: Feature = (backend) => {
-  const store = new UpgradeStore(backend);
-  backend.services.set("upgrade", store);
-  const table = servantTable(backend);
+export function upgradeServant(
+  backend: Host,
+  { store, servants, limits }: { store: UpgradeStore; servants: ServantTable; limits: AddressLimits },
+): void {
+  const table = servants;
   const servant = "upgrade.UpgradeExtObj";
 
   table.register({
@@ -242,7 +239,7 @@ export const upgradeServant: Feature = (backend) => {
     response: ReportPolicyResSchema,
     auth: false,
     handle(req, ctx) {
-      if (!AddressLimits.of(backend).upgradeReports.take(ctx.conn.remoteAddress)) {
+      if (!limits.upgradeReports.take(ctx.conn.remoteAddress)) {
         throw new ServantError(RpcErrorCode.tooManyCalls, "请求过于频繁，请稍后再试");
       }
       if (req.deviceId === "" || req.deviceId.length > kMaxText) {
@@ -268,4 +265,4 @@ export const upgradeServant: Feature = (backend) => {
     }
     createReadStream(path).pipe(res);
   });
-};
+}

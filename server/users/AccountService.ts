@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import type { Backend, Feature } from "../Backend";
-import { CarrierService } from "../carrier/CarrierService";
+import type { CarrierService } from "../carrier/CarrierService";
+import type { Host } from "../Host";
 import { accountIdOf, type LoginKeyOwner, LoginKeyStore } from "./LoginKeyStore";
 import { isPhoneNumber, maskPhone } from "./phone";
 import { kSmsCodeTtlMs, SmsCodeStore } from "./SmsCodeStore";
-import { installSystemAvatars, systemAvatarUrl } from "./systemAvatars";
-import { UserStore } from "./UserStore";
+import { systemAvatarUrl } from "./systemAvatars";
+import type { UserStore } from "./UserStore";
 
 /** Error codes of the account servants; the messages go to the user as toasts. */
 export const AccountErrorCode = {
@@ -50,15 +50,13 @@ export class AccountService {
   readonly keys: LoginKeyStore;
 
   constructor(
-    private readonly backend: Backend,
+    private readonly backend: Host,
+    private readonly users: UserStore,
+    private readonly carrier: CarrierService,
     private readonly now: () => number = Date.now,
   ) {
     this.codes = new SmsCodeStore(backend.db, now);
     this.keys = new LoginKeyStore(backend.db, now);
-  }
-
-  static of(backend: Backend): AccountService {
-    return backend.get<AccountService>("accounts");
   }
 
   /** Sends (prints) a login code after checking the request key and the flood limit. */
@@ -83,7 +81,7 @@ export class AccountService {
   login(phone: string, password: string): { key: string; isNewUser: boolean } {
     let verifiedPhone: string;
     if (password.startsWith(kTokenPrefix)) {
-      const fromCarrier = CarrierService.of(this.backend).consume(password.slice(kTokenPrefix.length));
+      const fromCarrier = this.carrier.consume(password.slice(kTokenPrefix.length));
       if (!fromCarrier) {
         throw new AccountError(AccountErrorCode.tokenInvalid, "一键登录已失效，请重试或使用手机号登录");
       }
@@ -100,7 +98,7 @@ export class AccountService {
       }
       verifiedPhone = phone;
     }
-    const { player, created } = UserStore.of(this.backend).ensureByPhone(verifiedPhone, {
+    const { player, created } = this.users.ensureByPhone(verifiedPhone, {
       nickname: (userId) => `画友${userId}`,
       icon: systemAvatarUrl(this.backend, Number(verifiedPhone.slice(-4))),
     });
@@ -119,9 +117,3 @@ export class AccountService {
 }
 
 export { accountIdOf };
-
-/** Account state: SMS codes, login keys and the system avatars new players get. */
-export const accounts: Feature = async (backend) => {
-  backend.services.set("accounts", new AccountService(backend));
-  await installSystemAvatars(backend);
-};

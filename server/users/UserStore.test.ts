@@ -9,7 +9,7 @@ describe("UserStore", () => {
   it("creates a player once per phone and keeps it across a restart", async () => {
     const first = await startTestBackend();
     const dataDir = first.settings.dataDir;
-    const store = UserStore.of(first);
+    const store = first.services.users;
     const a = store.ensureByPhone("13800000000", { nickname: (id) => `用户${id}`, icon: "i" });
     const again = store.ensureByPhone("13800000000", { nickname: () => "x", icon: "y" });
     expect(a.created).toBe(true);
@@ -20,13 +20,13 @@ describe("UserStore", () => {
 
     const second = await startTestBackend({ dataDir });
     dispose = second.dispose;
-    expect(UserStore.of(second).get(a.player.userId)?.phone).toBe("13800000000");
+    expect(second.services.users.get(a.player.userId)?.phone).toBe("13800000000");
   });
 
   it("reads a profile change at once, and a caller's change to a row stays with the caller", async () => {
     const backend = await startTestBackend();
     dispose = backend.dispose;
-    const store = UserStore.of(backend);
+    const store = backend.services.users;
     const { player } = store.ensureByPhone("13800000001", { nickname: () => "甲", icon: "a" });
     const read = store.get(player.userId)!;
     read.nickname = "mutated";

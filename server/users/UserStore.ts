@@ -1,4 +1,3 @@
-import type { Backend, Feature } from "../Backend";
 import { type Db, migrate } from "../db";
 
 /** Players kept in memory (authors on the walls people look at). */
@@ -37,10 +36,6 @@ export class UserStore {
     ]);
     this.byIdStatement = db.prepare("SELECT * FROM players WHERE user_id = ?");
     this.byPhoneStatement = db.prepare("SELECT * FROM players WHERE phone = ?");
-  }
-
-  static of(backend: Backend): UserStore {
-    return backend.get<UserStore>("users");
   }
 
   /** Finds the player of a phone number, creating it with the given defaults when new. */
@@ -96,7 +91,3 @@ export class UserStore {
     return { userId: x.user_id, phone: x.phone, nickname: x.nickname, icon: x.icon, createdAt: x.created_at };
   }
 }
-
-export const users: Feature = (backend) => {
-  backend.services.set("users", new UserStore(backend.db));
-};

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import type { Backend } from "../Backend";
+import type { Host } from "../Host";
 import { sendText } from "../http";
-import { ThumbnailBusy, Thumbnailer } from "../storage/Thumbnailer";
+import { ThumbnailBusy, type Thumbnailer } from "../storage/Thumbnailer";
 
 const kPalette: ReadonlyArray<readonly [string, string]> = [
   ["#4DFF35", "#E8FF13"],
@@ -26,7 +26,7 @@ function avatarSvg(index: number): string {
 }
 
 /** Draws the system avatars into the data folder once and serves them on the app origin. */
-export async function installSystemAvatars(backend: Backend): Promise<void> {
+export async function installSystemAvatars(backend: Host, thumbnails: Thumbnailer): Promise<void> {
   const dir = join(backend.settings.dataDir, "avatars");
   mkdirSync(dir, { recursive: true });
   const files: Buffer[] = [];
@@ -53,7 +53,7 @@ export async function installSystemAvatars(backend: Backend): Promise<void> {
     let type = "image/png";
     if (size) {
       try {
-        body = await Thumbnailer.of(backend).thumbnail(`system-avatar-${n}`, body, { width: size.w, height: size.h });
+        body = await thumbnails.thumbnail(`system-avatar-${n}`, body, { width: size.w, height: size.h });
       } catch (error) {
         if (!(error instanceof ThumbnailBusy)) throw error;
         res.writeHead(503, { "retry-after": "2", "content-length": 0 });
@@ -82,6 +82,6 @@ function thumbnailSize(search: string): { w: number | undefined; h: number | und
 }
 
 /** The public address of a system avatar, picked by a seed (e.g. digits of the phone number). */
-export function systemAvatarUrl(backend: Backend, seed: number): string {
+export function systemAvatarUrl(backend: Pick<Host, "appUrl">, seed: number): string {
   return `${backend.appUrl}avatars/system/${(Math.abs(Math.trunc(seed)) % kSystemAvatarCount) + 1}.png`;
 }

@@ -16,7 +16,7 @@ describe("WorksStore", () => {
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    store = WorksStore.of(backend);
+    store = backend.services.works;
   });
   afterAll(() => backend.dispose());
 

@@ -1,5 +1,4 @@
 import type { Statement } from "better-sqlite3";
-import type { Backend } from "../Backend";
 import { type Db, migrate } from "../db";
 
 /** One finished work: a generated picture with its author and group. */
@@ -138,16 +137,6 @@ export class WorksStore {
          created_at, seq_id, serial_id, parent_id, gen_type, source_url)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
     );
-  }
-
-  /** The store of a backend, created on first use so features may use it in any order. */
-  static of(backend: Backend): WorksStore {
-    let store = backend.services.get("works") as WorksStore | undefined;
-    if (!store) {
-      store = new WorksStore(backend.db);
-      backend.services.set("works", store);
-    }
-    return store;
   }
 
   insert(work: NewWork): WorkRow {

@@ -134,15 +134,15 @@ describe("IM sign-in timers", () => {
 
 describe("ChatModuleServiceImpl", () => {
   it("initialises but does not sign in a user id of 0", async () => {
-    setUp(0);
+    const logs = setUp(0);
     const calls = recordingSdk();
     rpcAnswers(["ok"]);
     const events: unknown[] = [];
     EventBusManager.eventBus.on(IMSDKLoginEvent, (e) => events.push(e));
     const chat = ServiceCenter.of(ChatModuleService);
     await chat.getUserSigAndInitIM();
-    await vi.waitFor(() => expect(calls.map((c) => c[0])).toContain("initSdk"));
-    await new Promise((r) => setTimeout(r, 20));
+    // Written where the sign-in decides on the user id, after the SDK is initialised.
+    await vi.waitFor(() => expect(logs).toContain("读取到的userid 为 0"));
     expect(calls.map((c) => c[0])).toEqual(["initSdk"]);
     expect(calls[0][1].slice(0, 2)).toEqual([1400000001, false]);
     expect(chat.imLoggedIn).toBe(false);

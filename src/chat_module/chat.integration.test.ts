@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type ImService, kBotUserId } from "../../server/im/ImService";
+import { kBotUserId } from "../../server/im/ImService";
 import { startTestBackend } from "../../server/testing";
-import { UserStore } from "../../server/users/UserStore";
 import type { IMConversation } from "../data/ChatModuleService";
 import { LoginEvent } from "../data/events";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -25,8 +24,8 @@ const withdrawn = '{"type":"paint","data":{"status":2}}';
 async function otherMember(backend: TestBackend, phone: string) {
   const { WebImSdk } = await import("../platform/web/imsdk/WebImSdk");
   const sdk = new WebImSdk({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as never });
-  const im = backend.get<ImService>("im");
-  const player = UserStore.of(backend).ensureByPhone(phone, { nickname: () => "乙", icon: "" }).player;
+  const im = backend.services.im;
+  const player = backend.services.users.ensureByPhone(phone, { nickname: () => "乙", icon: "" }).player;
   await sdk.initSdk(im.sdkAppId, false, {});
   expect((await sdk.login(String(player.userId), im.issueUserSig(player.userId))).code).toBe(0);
   const received: ImMessage[] = [];
@@ -91,8 +90,13 @@ describe("chat against the local IM service", () => {
     expect(await app.chat.sendCustomMessage(conversation, custom)).toBe(true);
 
     await until(() => view.newList().length >= 8 && other.received.length >= 2);
-    await new Promise((r) => setTimeout(r, 150)); // room for a duplicate
-    const list = view.newList();
+    // Each side gets its messages in order: once a later one is in, a duplicate would have shown.
+    const end = await other.sdk.createTextMessage("end");
+    await other.sdk.sendMessage({ id: end.data!.id, groupId: G } as never);
+    expect(await app.chat.sendTextMessage(conversation, "end")).toBe(true);
+    await until(() => view.newList().some((m) => m.seq === "9") && other.received.length >= 3);
+    expect(other.received.pop()?.textElem?.text).toBe("end");
+    const list = view.newList().filter((m) => Number(m.seq) <= 8);
     expect(list.map((m) => m.seq)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
     expect(list.slice(0, 6).every((m) => m.sender === other.userId && !m.isSelf)).toBe(true);
     expect(list[1].customElem?.data).toBe(custom);
@@ -135,7 +139,7 @@ describe("chat against the local IM service", () => {
     const app = await signInApp(backend);
     sdks.push(app.sdk);
     await app.chat.rawJoinGroup(G);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     // seq 1-23 text, 24-46 withdrawn, 47-63 text: the first page's three oldest are withdrawn,
     // the second page is withdrawn only.
     for (let seq = 1; seq <= 63; seq++) {
@@ -160,7 +164,7 @@ describe("chat against the local IM service", () => {
     await app.chat.sendCustomMessage(conversation, request);
     await until(() => view.newList().length === 2 && view.newList().every((m) => m.status === 2));
     const [first, second] = view.newList().map((m) => m.msgId!);
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     const ready = '{"type":"paint","data":{"status":0,"paint":{"id":9007199254740995,"url":"u"}}}';
     expect(im.modifyMessage(kBotUserId, first, ready).code).toBe(0);
     await until(() => view.newList()[0].customElem?.data === ready);

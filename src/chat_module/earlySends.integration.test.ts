@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ImService, kBotUserId } from "../../server/im/ImService";
+import { kBotUserId } from "../../server/im/ImService";
 import { startTestBackend } from "../../server/testing";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import type { WebImSdk } from "../platform/web/imsdk/WebImSdk";
@@ -30,7 +30,7 @@ describe("sends made before the first join, against the local IM service", () =>
   ])("land after the group's history, sent, once each: %s", async (_name, screenLate) => {
     const app = await signInApp(backend, "13700000011");
     sdk = app.sdk;
-    const im = backend.get<ImService>("im");
+    const im = backend.services.im;
     for (let i = 1; i <= 3; i++) im.sendMessage(kBotUserId, G, { elemType: 1, text: `旧${i}` });
 
     app.chat.sendTextToTargetGroup("早到的一句");

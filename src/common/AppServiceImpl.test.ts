@@ -1,8 +1,6 @@
 import { unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FeedbackStore } from "../../server/storage/feedback";
-import { ObjectStore } from "../../server/storage/ObjectStore";
 import { startTestBackend } from "../../server/testing";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleService } from "../modularization/ModuleService";
@@ -50,7 +48,7 @@ describe("AppServiceImpl.uploadFile", () => {
     expect(info.cosPath).toMatch(new RegExp(`^painting/${client.userId}/`));
     const served = new Uint8Array(await (await fetch(info.cdnUrl)).arrayBuffer());
     expect(served).toEqual(png);
-    expect(ObjectStore.of(backend).keyOfUrl(info.cdnUrl)).toBe(info.cosPath);
+    expect(backend.services.storage.keyOfUrl(info.cdnUrl)).toBe(info.cosPath);
     expect(client.logs.join("\n")).not.toMatch(/AKID|tmp_secret|securityToken/);
   });
 
@@ -142,7 +140,7 @@ describe("AppServiceImpl.feedback", () => {
 
     await new AppServiceImpl().feedback("画面加载很慢", attachment);
     await expect.poll(() => toasts).toEqual(["反馈成功"]);
-    const record = FeedbackStore.of(backend).byUser(client.userId).at(-1)!;
+    const record = backend.services.feedback.byUser(client.userId).at(-1)!;
     expect([record.description, record.fileFlag, record.productId]).toEqual([
       "画面加载很慢",
       flag,
@@ -150,10 +148,10 @@ describe("AppServiceImpl.feedback", () => {
     ]);
     expect(record.deviceId).toMatch(/^android;[^;]*;[^:;]+:[^;]+;[^;]+;[^;]+$/);
     expect(record.logKey).toMatch(new RegExp(`^${client.userId}_\\d{13}$`));
-    const archive = unzipSync(new Uint8Array(ObjectStore.of(backend).read(record.archiveKey)!));
+    const archive = unzipSync(new Uint8Array(backend.services.storage.read(record.archiveKey)!));
     expect(Object.keys(archive).map((n) => n.replace(`logs_${day}`, "logs_today"))).toEqual(names);
     // Archives are not public.
-    expect((await fetch(ObjectStore.of(backend).urlOf(record.archiveKey))).status).toBe(404);
+    expect((await fetch(backend.services.storage.urlOf(record.archiveKey))).status).toBe(404);
     ServiceCenter.resetForTest();
   });
 });

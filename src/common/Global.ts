@@ -1,12 +1,7 @@
 import { BuildSettings } from "../platform/BuildSettings";
 import { PackageInfo } from "../platform/PackageInfo";
 import { QuarnPlugin } from "../platform/quarn/QuarnPlugin";
-import type { RouteState } from "../router/RouteState";
-
-/** Points at the root navigator once the root view is built. */
-export class NavigatorKey {
-  currentState: RouteState | null = null;
-}
+import { rootNavigatorKey } from "../router/RouteState";
 
 /** Process-wide values of the running application. */
 export class Global {
@@ -17,7 +12,7 @@ export class Global {
   /** Build flag; only logged at start-up. */
   static readonly isMarketApp: boolean = BuildSettings.isMarketApp;
   /** Lets services navigate and open dialogs outside the view tree. */
-  static readonly navigatorKey = new NavigatorKey();
+  static readonly navigatorKey = rootNavigatorKey;
 
   /** Fills the version name, then the device id. */
   static async initCoreValue(): Promise<void> {

@@ -18,7 +18,7 @@ const kTag = "WebViewPage";
 const kPath = "/web_view";
 
 /** Title and address from the route's parameters; anything but a map gives "" for both. */
-export function webViewArguments(args: unknown): { title: string; initialUrl: string } {
+function webViewArguments(args: unknown): { title: string; initialUrl: string } {
   const map = args !== null && typeof args === "object" ? (args as Record<string, unknown>) : {};
   const text = (v: unknown) => (typeof v === "string" ? v : "");
   return { title: text(map.title), initialUrl: text(map.initialUrl) };

@@ -1,8 +1,8 @@
 import { LosslessNumber } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { writePaintJson } from "../chat_module/bean/PaintJson";
-import { parseWholeNumber } from "../home_module/input/AdvancedSettingTabPage";
-import { previewBox } from "../home_module/input/SizeSettingTabPage";
+import { previewBox } from "../home_module/input/previewBox";
+import { parseWholeNumber } from "../home_module/input/settingNumbers";
 import { PaintConfig, Resolution } from "./PaintConfig";
 
 const file = JSON.stringify({

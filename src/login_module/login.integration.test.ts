@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestBackend } from "../../server/testing";
-import { UserStore } from "../../server/users/UserStore";
 import { LoginEvent, LogoutEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -61,7 +60,7 @@ describe("sign-in against the local backend", () => {
       expect(rec.logs.some((l) => /^sendSMS year=\d{4} dayOfYear=\d+ key=[0-9a-f]{32} type=0$/.test(l))).toBe(true);
 
       expect(await login.phoneLogin(PHONE, "123456")).toBe(true);
-      const player = UserStore.of(backend).byPhone(PHONE)!;
+      const player = backend.services.users.byPhone(PHONE)!;
       expect(login.getUserId()).toBe(player.userId);
       expect(StoragePlugin.instance.getInt(StorageKeys.accountId)).toBe(player.userId * 100 + 1);
       expect(login.isLogin()).toBe(true);
@@ -113,7 +112,7 @@ describe("sign-in against the local backend", () => {
       let successes = 0;
       await home.umQuickLogin(() => successes++);
       expect(successes).toBe(1);
-      expect(UserStore.of(backend).byPhone("13900000003")?.userId).toBe(login.getUserId());
+      expect(backend.services.users.byPhone("13900000003")?.userId).toBe(login.getUserId());
 
       // The token is single-use: a second tap is refused with the server's message.
       await expect(home.umQuickLogin(() => successes++)).rejects.toBeInstanceOf(ErrorResult);

@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import { LosslessNumber } from "lossless-json";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { PaintConfigStore } from "../../server/servants/paintConfig";
 import { startTestBackend } from "../../server/testing";
 import { ChatModuleService, ConversationType, type IMConversation } from "../data/ChatModuleService";
 import { ModuleService } from "../modularization/ModuleService";
@@ -147,10 +146,10 @@ describe("loadAndParseConfig", () => {
   it("first start downloads the newest file, caches it and records its version", async () => {
     const service = new PaintServiceImpl();
     await service.loadAndParseConfig();
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     expect(version()).toBe(newest);
     expect(client.downloads).toBe(1);
-    expect(await FileStore.readText(paintConfigFile(newest))).toBe(PaintConfigStore.of(backend).text());
+    expect(await FileStore.readText(paintConfigFile(newest))).toBe(backend.services.paintConfig.text());
     expect(categories(service)).toEqual(["风格", "画质", "光影", "构图"]);
     expect(service.paintConfig.advancedSettings.map((s) => s.type)).toEqual([1, 1, 2, 3, 3]);
     expect(client.logs).toContain(`NewestConfigVersion = ${newest}, LocalVersion = -1`);
@@ -164,7 +163,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("uses the newest version's cached file without downloading", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     await FileStore.write(paintConfigFile(newest), good("已缓存"));
     const service = new PaintServiceImpl();
     await service.loadAndParseConfig();
@@ -172,7 +171,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("keeps a stored version that is newer than the backend's", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, newest + 5);
     await FileStore.write(paintConfigFile(newest + 5), good("更新的"));
     const service = new PaintServiceImpl();
@@ -181,7 +180,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("falls back to the previous version when the new file is broken, and to nothing without one", async () => {
-    const store = PaintConfigStore.of(backend);
+    const store = backend.services.paintConfig;
     const old = store.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
     await FileStore.write(paintConfigFile(old), good("旧版"));
@@ -201,7 +200,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("with no answer at start (offline), the kept copy serves; a newer version answered later is kept for the next start", async () => {
-    const store = PaintConfigStore.of(backend);
+    const store = backend.services.paintConfig;
     const old = store.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
     await FileStore.write(paintConfigFile(old), good("离线用"));
@@ -225,7 +224,7 @@ describe("loadAndParseConfig", () => {
   });
 
   it("fails when the address cannot be fetched or the newest cached file does not parse", async () => {
-    const newest = PaintConfigStore.of(backend).version;
+    const newest = backend.services.paintConfig.version;
     await FileStore.write(paintConfigFile(newest), "{not json");
     await expect(new PaintServiceImpl().loadAndParseConfig()).rejects.toThrow();
     expect(version()).toBe(-1);

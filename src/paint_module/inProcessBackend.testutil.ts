@@ -1,6 +1,5 @@
-import { Connection, servantTable } from "../../server/gateway/ServantTable";
+import { Connection } from "../../server/gateway/ServantTable";
 import type { startTestBackend } from "../../server/testing";
-import { UserStore } from "../../server/users/UserStore";
 import { FileStore, MemoryFileSystem } from "../platform/FileStore";
 import { Http } from "../platform/Http";
 import { MemoryKeyValueStore } from "../platform/KeyValueStore";
@@ -27,7 +26,7 @@ export async function connectClient(backend: TestBackend, phone = "13900000001")
       return null;
     },
   }));
-  const { player } = UserStore.of(backend).ensureByPhone(phone, { nickname: (id) => `u${id}`, icon: "" });
+  const { player } = backend.services.users.ensureByPhone(phone, { nickname: (id) => `u${id}`, icon: "" });
   const conn = new Connection("long");
   conn.authenticate(player.userId, BigInt(player.userId) * 100n + 1n, "test-key");
   const link = { conn };
@@ -35,7 +34,7 @@ export async function connectClient(backend: TestBackend, phone = "13900000001")
     async onMethodCall(method, args) {
       if (method !== "invoke") return null;
       const a = args as { servantHost: string; servantName: string; funcName: string; body: Uint8Array };
-      const out = await servantTable(backend).dispatch(
+      const out = await backend.services.servants.dispatch(
         {
           servantHost: a.servantHost,
           servantName: a.servantName,

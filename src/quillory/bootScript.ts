@@ -1,5 +1,5 @@
-import { kLocalStoragePrefix } from "../platform/localStoragePrefix";
-import { StorageKeys } from "../storage_plugin/StorageKeys";
+import { kLocalStoragePrefix } from "../platform/localStoragePrefix.ts";
+import { StorageKeys } from "../storage_plugin/StorageKeys.ts";
 
 const key = (name: string) => JSON.stringify(kLocalStoragePrefix + name);
 

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from "../common/ChangeNotifier";
-import { Global } from "../common/Global";
 import { ParsedRoute } from "./ParsedRoute";
 
 /** Turns a route into the route that is really shown (the deep-link handler). */
@@ -7,6 +6,14 @@ export type RouteGuard = (route: ParsedRoute) => ParsedRoute;
 
 /** Asked before the top page is popped by the back button; false keeps the page. */
 export type WillPop = () => boolean | Promise<boolean>;
+
+/** Points at the root navigator once the root view is built. */
+export class NavigatorKey {
+  currentState: RouteState | null = null;
+}
+
+/** The root navigator's key; `Global.navigatorKey` hands it to code outside the view tree. */
+export const rootNavigatorKey = new NavigatorKey();
 
 /** The navigation stack (last = top). Notifies on every change. */
 export class RouteState extends ChangeNotifier {
@@ -24,7 +31,7 @@ export class RouteState extends ChangeNotifier {
 
   /** The root navigator's state, for code outside the view tree. */
   static of(): RouteState {
-    const state = Global.navigatorKey.currentState;
+    const state = rootNavigatorKey.currentState;
     if (!state) throw new Error("RouteState.of() called before the root navigator was built");
     return state;
   }

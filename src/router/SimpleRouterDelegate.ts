@@ -1,6 +1,5 @@
-import type { NavigatorKey } from "../common/Global";
 import type { ParsedRoute } from "./ParsedRoute";
-import type { RouteState } from "./RouteState";
+import type { NavigatorKey, RouteState } from "./RouteState";
 
 /** Connects the route stack to the platform: its current route, stack resets and back requests. */
 export class SimpleRouterDelegate {

@@ -102,7 +102,9 @@ export class TamselManager {
     if (response.downloadUrl !== "" || response.downloadUrl2 !== "") {
       void this.saveVersionInfo(response).catch(() => {});
       const info = this.getUpdateInfo(response, deviceId);
-      const prompter = new UpdatePrompter(info, AppId.APP_ID_MAVRO_DRAWING, onResult, onFail);
+      const prompter = new UpdatePrompter(info, AppId.APP_ID_MAVRO_DRAWING, onResult, onFail, (i, type) =>
+        this.reportOperation(i, type),
+      );
       await prompter.show(context);
     } else if (manual) {
       onResult(false);

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
-import type { UpdateDialogLike } from "./UpdatePrompter";
+import type { UpdateDialogLike } from "./UpdateDialogLike";
 import { UpdateWidget } from "./UpdateWidget";
 import "./upgrade.css";
 

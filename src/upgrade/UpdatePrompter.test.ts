@@ -5,7 +5,7 @@ import { BuildSettings } from "../platform/BuildSettings";
 import { FileStore } from "../platform/FileStore";
 import type { HttpImpl } from "../platform/Http";
 import { UpgradeReportType as RT } from "../protocols";
-import { apkFilePath } from "./TamselManager";
+import { apkFilePath, TamselManager } from "./TamselManager";
 import { UpdateInfo } from "./UpdateInfo";
 import { UpdatePrompter } from "./UpdatePrompter";
 import { type TestBackend, wireUpgradeClient } from "./upgrade.testutil";
@@ -41,6 +41,7 @@ function setUp(init: Partial<UpdateInfo> = {}, options: { x64?: boolean; http?: 
     undefined,
     (r) => results.push(r),
     () => ignored++,
+    (i, type) => TamselManager.instance.reportOperation(i, type),
   );
   return { client, info, prompter, results, ignored: () => ignored };
 }

@@ -5,27 +5,12 @@ import { L } from "../platform/log/L";
 import { PackageInfo } from "../platform/PackageInfo";
 import { AppId, UpgradeReportType } from "../protocols";
 import { fileMd5, md5Matches } from "./fileMd5";
-import { TamselManager } from "./TamselManager";
 import { UpdateDialog } from "./UpdateDialog";
+import type { UpdateDialogLike } from "./UpdateDialogLike";
 import type { UpdateInfo } from "./UpdateInfo";
 import { VeskTamselChannel } from "./VeskTamselChannel";
 
 const TAG = "Tamsel_";
-
-/** The dialog the prompter drives; `UpdateDialog` on screen. */
-export interface UpdateDialogLike {
-  readonly isShowing: boolean;
-  showUpdate(
-    context: unknown,
-    isForced: boolean,
-    onClose: () => void,
-    onUpgrade: () => void,
-    tips: string,
-    versionText: string,
-  ): UpdateDialogLike;
-  update(progress: number): void;
-  dismiss(): boolean;
-}
 
 /** Shows one offer, downloads and checks its package and hands it to the installer. */
 export class UpdatePrompter {
@@ -43,8 +28,10 @@ export class UpdatePrompter {
   constructor(
     readonly updateInfo: UpdateInfo,
     readonly appId: AppId = AppId.APP_ID_MAVRO_DRAWING,
-    private readonly onResult: (hasUpdate: boolean) => void = () => {},
-    private readonly onIgnore: () => void = () => {},
+    private readonly onResult: (hasUpdate: boolean) => void,
+    private readonly onIgnore: () => void,
+    /** Tells the upgrade service what the user did with the offer (the manager that made it). */
+    private readonly reportOperation: (info: UpdateInfo, type: UpgradeReportType) => Promise<void>,
   ) {}
 
   async show(context: unknown): Promise<void> {
@@ -191,7 +178,7 @@ export class UpdatePrompter {
 
   private async report(type: UpgradeReportType): Promise<void> {
     try {
-      await TamselManager.instance.reportOperation(this.updateInfo, type);
+      await this.reportOperation(this.updateInfo, type);
     } catch (error) {
       L.debug("report failed: " + String(error), TAG);
     }

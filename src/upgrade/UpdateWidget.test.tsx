@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { progressText } from "./progressText";
 import { UpdateDialog } from "./UpdateDialog";
-import { progressText, UpdateWidget } from "./UpdateWidget";
+import { UpdateWidget } from "./UpdateWidget";
 
 afterEach(() => {
   document.body.replaceChildren();

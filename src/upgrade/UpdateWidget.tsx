@@ -1,9 +1,5 @@
 import { assetUrl } from "../common/widgets/assetUrl";
-
-/** "100%" from a full bar on, else the whole percentage truncated. */
-export function progressText(value: number): string {
-  return value >= 1 ? "100%" : Math.trunc(value * 100) + "%";
-}
+import { progressText } from "./progressText";
 
 /** A bar 44 high filled to `value` (0…1). */
 export function NumberProgress({ value }: { value: number }) {

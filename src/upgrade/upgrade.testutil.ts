@@ -1,6 +1,6 @@
-import { Connection, servantTable } from "../../server/gateway/ServantTable";
+import { Connection } from "../../server/gateway/ServantTable";
 import type { startTestBackend } from "../../server/testing";
-import { type UpgradePolicy, UpgradeStore } from "../../server/upgrade/UpgradeService";
+import type { UpgradePolicy } from "../../server/upgrade/UpgradeService";
 import { FileStore, MemoryFileSystem } from "../platform/FileStore";
 import { Http, type HttpImpl } from "../platform/Http";
 import { kLogChannel } from "../platform/log/VeskLogPlugin";
@@ -10,7 +10,7 @@ import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { kVeskZeploChannel } from "../vesk_zeplo/VeskZeploPlugin";
 import { MemoryPreferences, Preferences } from "./Preferences";
 import { TamselManager } from "./TamselManager";
-import type { UpdateDialogLike } from "./UpdatePrompter";
+import type { UpdateDialogLike } from "./UpdateDialogLike";
 import { UpdatePrompter } from "./UpdatePrompter";
 import { kVeskTamselChannel } from "./VeskTamselChannel";
 
@@ -83,7 +83,7 @@ export function wireUpgradeClient(backend: TestBackend, options: { x64?: boolean
       if (method !== "invoke") return null;
       const a = args as Record<string, unknown> & { body: Uint8Array };
       rpc.push(a);
-      const out = await servantTable(backend).dispatch(
+      const out = await backend.services.servants.dispatch(
         {
           servantHost: String(a.servantHost),
           servantName: String(a.servantName),
@@ -121,7 +121,7 @@ export function wireUpgradeClient(backend: TestBackend, options: { x64?: boolean
     dialogs.push(dialog);
     return dialog;
   };
-  const store = UpgradeStore.of(backend);
+  const store = backend.services.upgrade;
   return {
     rpc,
     native,

@@ -1,22 +1,6 @@
 import { useState } from "react";
 import { ToastUtil } from "../utils/ToastUtil";
-
-export const kMaxNickNameLength = 10;
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/**
- * Keeps the first `max` characters as a reader counts them: grapheme clusters, so a joined
- * family emoji, a flag or a letter with its accent is one character and is never split.
- */
-export function limitChars(text: string, max = kMaxNickNameLength): string {
-  let count = 0;
-  for (const { index } of graphemes.segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count++;
-  }
-  return text;
-}
+import { limitChars } from "./limitChars";
 
 /** A bar at the bottom with the nickname field and "完成"; a tap above it closes. */
 export function EditNickNameDialog({ onDone, onClose }: { onDone: (nickName: string) => void; onClose: () => void }) {

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { kPaintListPageSize } from "../../server/servants/paintList";
 import { UserErrorCode } from "../../server/servants/user";
-import { ObjectStore } from "../../server/storage/ObjectStore";
 import { startTestBackend } from "../../server/testing";
 import { systemAvatarUrl } from "../../server/users/systemAvatars";
-import { UserStore } from "../../server/users/UserStore";
-import { kFirstWorkId, WorksStore } from "../../server/works/WorksStore";
+import { kFirstWorkId } from "../../server/works/WorksStore";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { UserSession } from "../data/UserSession";
 import { ModuleService } from "../modularization/ModuleService";
@@ -54,7 +52,7 @@ describe("user service and repository against the backend", () => {
   });
 
   function addWorks(authorId: number, n: number) {
-    const works = WorksStore.of(backend);
+    const works = backend.services.works;
     return Array.from({ length: n }, (_, i) =>
       works.insert({ authorId, groupId: "g1", url: `https://x/${i}.png`, width: 300, height: 600, prompt: `p${i}` }),
     );
@@ -74,7 +72,7 @@ describe("user service and repository against the backend", () => {
   it("changes the nickname on the server, in the session and in the IM profile", async () => {
     await service.fetchUserInfoAsync();
     expect(await service.updateUserNameAsync("  新名字 ")).toBe(true);
-    expect(UserStore.of(backend).get(client.userId)?.nickname).toBe("  新名字 ");
+    expect(backend.services.users.get(client.userId)?.nickname).toBe("  新名字 ");
     expect(UserSession.instance.player.nickname).toBe("  新名字 ");
     expect(chat.modified).toEqual([[undefined, "  新名字 "]]);
     expect(toasts).toEqual(["更新成功"]);
@@ -83,7 +81,7 @@ describe("user service and repository against the backend", () => {
   it("accepts ten joined emoji as the ten characters the field allows", async () => {
     const name = "👨‍👩‍👧".repeat(10);
     expect(await service.updateUserNameAsync(name)).toBe(true);
-    expect(UserStore.of(backend).get(client.userId)?.nickname).toBe(name);
+    expect(backend.services.users.get(client.userId)?.nickname).toBe(name);
   });
 
   it.each([
@@ -97,7 +95,7 @@ describe("user service and repository against the backend", () => {
     expect(await service.updateUserNameAsync(name)).toBe(false);
     expect(toasts).toEqual([message]);
     expect(UserSession.instance.player.nickname).toBe(before);
-    expect(UserStore.of(backend).get(client.userId)?.nickname).toBe(before);
+    expect(backend.services.users.get(client.userId)?.nickname).toBe(before);
     expect(chat.modified).toEqual([]);
   });
 
@@ -106,7 +104,7 @@ describe("user service and repository against the backend", () => {
   });
 
   it("sets a system avatar or an own uploaded avatar, and refuses any other address", async () => {
-    const store = ObjectStore.of(backend);
+    const store = backend.services.storage;
     const own = `avatar/${client.userId}/20260101/abc.png`;
     const other = `avatar/${client.userId + 1}/20260101/abc.png`;
     store.put(own, png1x1);
@@ -123,7 +121,7 @@ describe("user service and repository against the backend", () => {
       toasts = [];
       expect(await service.updateUserIconAsync(icon), icon).toBe(ok);
       expect(toasts).toEqual([ok ? "更新成功" : "头像地址无效"]);
-      if (ok) expect(UserStore.of(backend).get(client.userId)?.icon).toBe(icon);
+      if (ok) expect(backend.services.users.get(client.userId)?.icon).toBe(icon);
     }
     expect(UserSession.instance.player.icon).toBe(store.urlOf(own));
     expect(chat.modified).toEqual([
@@ -133,7 +131,7 @@ describe("user service and repository against the backend", () => {
   });
 
   it("pages another user's works newest first with exact 64-bit ids", async () => {
-    const author = UserStore.of(backend).ensureByPhone("13700000077", { nickname: () => "作者", icon: "" }).player;
+    const author = backend.services.users.ensureByPhone("13700000077", { nickname: () => "作者", icon: "" }).player;
     const works = addWorks(author.userId, kPaintListPageSize + 3);
     expect(works[0].id).toBeGreaterThanOrEqual(kFirstWorkId);
     const first = await repo.fetchPaintList(BigInt(author.userId), 0n);

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { MethodChannel } from "../platform/MethodChannel";
+import { creationParams } from "./creationParams";
 import type { JavascriptChannel } from "./JavascriptChannel";
-import { fixedWebSettings, kUserAgent, settingsToMap } from "./WebSettings";
+import { fixedWebSettings } from "./WebSettings";
 import { WebViewCallbacksHandler, type WebViewConfig, WebViewController } from "./WebViewController";
 import { nativeWebViewFactory, webViewChannelName } from "./WebViewPlatform";
 
@@ -11,19 +12,6 @@ export interface WebViewProps {
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
   className?: string;
-}
-
-/** The creation parameters of the native view; the view starts without an address. */
-export function creationParams(channels: readonly JavascriptChannel[]): Record<string, unknown> {
-  return {
-    initialUrl: null,
-    settings: settingsToMap(fixedWebSettings()),
-    javascriptChannelNames: [...new Set(channels.map((c) => c.name))],
-    userAgent: kUserAgent,
-    autoMediaPlaybackPolicy: 0,
-    usesHybridComposition: false,
-    backgroundColorString: null,
-  };
 }
 
 function configOf(props: WebViewProps): WebViewConfig {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MethodChannel, registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
+import { creationParams } from "./creationParams";
 import type { JavascriptChannel } from "./JavascriptChannel";
 import { fixedWebSettings, JavascriptMode, WebSetting } from "./WebSettings";
-import { creationParams } from "./WebView";
 import { WebViewCallbacksHandler, type WebViewConfig, WebViewController } from "./WebViewController";
 import { nativeWebViewFactory } from "./WebViewPlatform";
 

@@ -4,7 +4,8 @@ import { assetUrl } from "../../common/widgets/assetUrl";
 import { useKeyboardInset } from "../../platform/KeyboardInsets";
 import { ToastUtil } from "../../utils/ToastUtil";
 import { kSelectedFrameColor } from "../element/GenContentWidget";
-import { RotateContainer, RotateContainerController } from "./RotateContainer";
+import { RotateContainer } from "./RotateContainer";
+import { RotateContainerController } from "./RotateContainerController";
 import type { WorksDetailsViewModel } from "./WorksDetailsViewModel";
 
 export const kReportSheetHeight = 458;

@@ -1,13 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ChangeNotifier } from "../../common/ChangeNotifier";
 import { ClickFunctionProxy } from "../../utils/ClickFunctionProxy";
-
-/** Lets the owner turn the container without a tap (and without its callback). */
-export class RotateContainerController extends ChangeNotifier {
-  refreshChildStatus(): void {
-    this.notifyListeners();
-  }
-}
+import type { RotateContainerController } from "./RotateContainerController";
 
 export const kRotateMs = 300;
 

@@ -20,7 +20,7 @@ const kActions = [
 ] as const;
 
 /** Height of a picture shown `width` wide: square when its size is unknown. */
-export function pictureHeight(width: number, picWidth: number, picHeight: number): number {
+function pictureHeight(width: number, picWidth: number, picHeight: number): number {
   if (picWidth <= 0 || picHeight <= 0) return width;
   return (width * picHeight) / picWidth;
 }

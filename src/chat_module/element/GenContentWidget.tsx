@@ -23,7 +23,7 @@ export interface GenContent {
 }
 
 /** What the result view shows and sends, with the split picture chosen in `localNumber`. */
-export function genContent(data: MsgPaintData, message: ImMessage): GenContent | undefined {
+function genContent(data: MsgPaintData, message: ImMessage): GenContent | undefined {
   const paint = data.paint;
   if (data.status !== PaintStatus.ready || !paint) return undefined;
   const content: GenContent = {
@@ -53,13 +53,13 @@ export function genContent(data: MsgPaintData, message: ImMessage): GenContent |
 }
 
 /** Square when equal, landscape at 1 / 1.77, otherwise portrait at 1.355. */
-export function mainPictureHeight(available: number, width: number, height: number): number {
+function mainPictureHeight(available: number, width: number, height: number): number {
   if (width === height) return available;
   if (width > height) return available / 1.77;
   return available * 1.355;
 }
 
-export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+function thumbnailSize(width: number, height: number): { width: number; height: number } {
   if (width === height) return { width: 50, height: 50 };
   if (width > height) return { width: 60, height: 34 };
   return { width: 50, height: 67 };

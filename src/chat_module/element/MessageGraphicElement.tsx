@@ -12,7 +12,7 @@ import "../list/list.css";
 import "./element.css";
 
 /** The display read of a paint message; absent (and logged) when it fails. */
-export function readPaintData(message: ImMessage): MsgPaintData | undefined {
+function readPaintData(message: ImMessage): MsgPaintData | undefined {
   try {
     return MsgPaintData.fromCustomElemData(message.customElem?.data ?? "");
   } catch (e) {

@@ -6,7 +6,7 @@ import { HistoryMessageListContainerViewModel } from "./HistoryMessageListContai
 import { HistoryMessageListItem, MessageSenderRow } from "./HistoryMessageListItem";
 import { MessageListWidgetPage } from "./MessageListWidgetPage";
 
-export const HistoryMessageListContainerContext = createContext<HistoryMessageListContainerViewModel | null>(null);
+const HistoryMessageListContainerContext = createContext<HistoryMessageListContainerViewModel | null>(null);
 
 const topRow = (message: ImMessage) => <MessageSenderRow message={message} />;
 const content = (message: ImMessage) => ChatItemFactory.create(message);

@@ -9,8 +9,9 @@ import { RouteState } from "../../router/RouteState";
 import { RouteStateContext } from "../../router/useRouteState";
 import type { ImMessage } from "../im/ImSdk";
 import { ChatItemFactory } from "./ChatItemFactory";
-import { HistoryMessageListItem, MessageSenderRow, parseSenderId } from "./HistoryMessageListItem";
+import { HistoryMessageListItem, MessageSenderRow } from "./HistoryMessageListItem";
 import { MessageListWidgetPage } from "./MessageListWidgetPage";
+import { parseSenderId } from "./parseSenderId";
 
 let routes: RouteState;
 beforeEach(() => {

@@ -6,20 +6,10 @@ import { TimeAgo } from "../../common/widgets/TimeAgo";
 import { RouteState } from "../../router/RouteState";
 import { RouteStateContext } from "../../router/useRouteState";
 import { type ImMessage, ImMessageStatus } from "../im/ImSdk";
+import { parseSenderId } from "./parseSenderId";
 import "./list.css";
 
 export const kSendFailedText = "消息发送失败，请重试";
-
-const kInt64Min = -(2n ** 63n);
-const kInt64Max = 2n ** 63n - 1n;
-
-/** The sender id as a signed 64-bit integer; absent reads 0, anything else not decimal is no id. */
-export function parseSenderId(sender: string | undefined): bigint | undefined {
-  if (sender === undefined) return 0n;
-  if (!/^[+-]?\d+$/.test(sender)) return undefined;
-  const id = BigInt(sender);
-  return id >= kInt64Min && id <= kInt64Max ? id : undefined;
-}
 
 /** Nickname taking the free width, then the message time in a dimmer colour. */
 export function MessageSenderRow({ message }: { message: ImMessage }) {

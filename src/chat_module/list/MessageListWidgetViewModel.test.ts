@@ -154,6 +154,35 @@ describe("MessageListWidgetViewModel pages", () => {
     expect(times(shown(vm))).toEqual(range(10, 50));
   });
 
+  it("a message that arrives while the first page is on its way shows once, after the page", async () => {
+    let open!: () => void;
+    sdk.gate = new Promise((r) => {
+      open = r;
+    });
+    sdk.history = range(0, 30).map((t) => text(t));
+    vm = new MessageListWidgetViewModel(conversation);
+    // The newest stored message comes live too (the page was read after it was stored), then one more.
+    sdk.deliver({ ...sdk.history[29] });
+    const later = text(30);
+    sdk.history.push(later);
+    sdk.deliver({ ...later });
+    open();
+    await flush();
+    expect(times(vm.newList)).toEqual(range(11, 31));
+  });
+
+  it("a list opened again starts from the newest page, without the history pulled last time", async () => {
+    const first = await open(range(0, 70).map((t) => text(t)));
+    await first.refreshHistoryData();
+    expect(first.historyList).toHaveLength(20);
+    first.dispose();
+    const again = await open(sdk.history);
+    expect(again.historyList).toEqual([]);
+    expect(times(shown(again))).toEqual(range(50, 70));
+    sdk.deliver(text(70));
+    expect(times(shown(again))).toEqual(range(50, 71));
+  });
+
   it("a page that lands after dispose is dropped, so the next list of the conversation is not doubled", async () => {
     let open!: () => void;
     sdk.gate = new Promise((r) => {
@@ -228,6 +257,11 @@ describe("MessageListWidgetViewModel versions", () => {
     sdk.deliver(text(2));
     expect(sdk.listeners.size).toBe(0);
     expect(model.newVersion).toBe(1);
+    // A send still in flight when the screen closed lands in the store later; the closed list hears nothing.
+    let told = 0;
+    model.addListener(() => told++);
+    ServiceCenter.of(MsgSessionStorageService).addListToTargetList(kGroup, [text(3, { isSelf: true })], false);
+    expect([model.newVersion, told]).toEqual([1, 0]);
     vm = undefined;
   });
 });

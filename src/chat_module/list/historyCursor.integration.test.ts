@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type ImService, kBotUserId } from "../../../server/im/ImService";
+import { kBotUserId } from "../../../server/im/ImService";
 import { startTestBackend } from "../../../server/testing";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import type { WebImSdk } from "../../platform/web/imsdk/WebImSdk";
@@ -28,7 +28,7 @@ describe("the history of a conversation opened empty", () => {
     try {
       await until(() => vm.firstPageLoaded);
       expect(vm.newList).toEqual([]);
-      const im = backend.get<ImService>("im");
+      const im = backend.services.im;
       for (let i = 1; i <= 25; i++) im.sendMessage(kBotUserId, G, { elemType: 1, text: `第${i}句` });
       await until(() => vm.newList.length === 25);
       await vm.refreshHistoryData();

@@ -9,7 +9,7 @@ import { useInputImageViewModel } from "./InputImageContext";
 import type { InputImageViewModel } from "./InputImageViewModel";
 
 /** Picks a picture from the gallery and stores it as the request's reference image. */
-export async function chooseReferenceImage(vm: InputImageViewModel): Promise<void> {
+async function chooseReferenceImage(vm: InputImageViewModel): Promise<void> {
   if (!(await PermissionUtil.requestPermission("storage", "需要文件访问权限哦~"))) return;
   const picked = await ImagePicker.current.pickImage("gallery");
   if (!picked) return;

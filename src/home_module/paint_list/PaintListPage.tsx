@@ -1,5 +1,4 @@
 import { PullToRefresh } from "antd-mobile";
-import type { PullStatus } from "antd-mobile/es/components/pull-to-refresh";
 import { type RefObject, type TouchEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useNotifier } from "../../common/ChangeNotifier";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
@@ -11,6 +10,7 @@ import type { PaintInfo } from "../../protocols";
 import { useRouteState } from "../../router/useRouteState";
 import { updatedAtText } from "../../utils/dateText";
 import { PaintListViewModel } from "./PaintListViewModel";
+import { loadText, type Pull, refreshText } from "./pullTexts";
 import "./paint_list.css";
 
 const kSide = 20;
@@ -23,27 +23,6 @@ const paintKey = (paint: PaintInfo) => String(paint.id);
 const tileHeight = (paint: PaintInfo, width: number) => width * tileRatio(paint);
 
 const timeLine = (at: Date | undefined) => (at ? <div>{updatedAtText(at)}</div> : null);
-
-export function refreshText(status: PullStatus, result: IndicatorResult | undefined): string {
-  if (status === "pulling") return "下拉刷新";
-  if (status === "canRelease") return "准备就绪";
-  if (status === "refreshing") return "刷新中...";
-  if (result === IndicatorResult.failed) return "刷新失败";
-  if (result === IndicatorResult.noMore) return "没有更多";
-  return "刷新成功";
-}
-
-export type Pull = "idle" | "pulling" | "armed";
-
-export function loadText(pull: Pull, c: RefreshLoadController): string | undefined {
-  if (c.loading) return "加载中...";
-  if (pull === "armed") return "准备就绪";
-  if (pull === "pulling") return "下拉加载";
-  if (c.loadResult === IndicatorResult.failed) return "加载失败";
-  if (c.loadResult === IndicatorResult.noMore) return "没有更多";
-  if (c.loadResult === IndicatorResult.success) return "加载成功";
-  return undefined;
-}
 
 /** The paintings of a group as a two-column staggered grid, refreshed and paged by pulling. */
 export function PaintListPage({ groupId }: { groupId: string }) {

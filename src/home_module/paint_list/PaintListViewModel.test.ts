@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RpcErrorCode } from "../../../server/gateway/ServantTable";
 import { kGroupPaintPageSize } from "../../../server/servants/groupPaintList";
 import { startTestBackend } from "../../../server/testing";
-import { WorksStore } from "../../../server/works/WorksStore";
 import { connectClient, type TestBackend } from "../../paint_module/inProcessBackend.testutil";
 import { ErrorResult } from "../../vesk_zeplo/ErrorResult";
 import { PaintListViewModel } from "./PaintListViewModel";
@@ -15,7 +14,7 @@ describe("PaintListViewModel against the backend", () => {
 
   const addWorks = (n: number, groupId = G) => {
     for (let i = 0; i < n; i++) {
-      WorksStore.of(backend).insert({
+      backend.services.works.insert({
         authorId: client.userId,
         groupId,
         url: `https://cdn/${groupId}/${i}.png`,

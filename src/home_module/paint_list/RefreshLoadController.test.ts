@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
-import { loadText, refreshText } from "./PaintListPage";
+import { loadText, refreshText } from "./pullTexts";
 
 describe("refresh and load indicators", () => {
   it("a load runs alone, ends in its result, and after nothing more starts again only after a refresh", async () => {

@@ -7,7 +7,7 @@ import { useRouteState } from "../../router/useRouteState";
 import { KeyboardHelper } from "../../utils/KeyboardHelper";
 import { CodeWidget } from "../widgets/CodeWidget";
 import { CodeVerificationProvider } from "./CodeVerificationProvider";
-import { ignoreShownError } from "./LoginPage";
+import { ignoreShownError } from "./ignoreShownError";
 import "../login.css";
 
 export function CodeVerificationPage({ arguments: args }: PageProps) {

@@ -7,20 +7,15 @@ import { dropBootConsent } from "../../quillory/bootShell";
 import { ParsedRoute } from "../../router/ParsedRoute";
 import { usePageRoute } from "../../router/usePageRoute";
 import { useRouteState } from "../../router/useRouteState";
-import { ErrorResult } from "../../vesk_zeplo/ErrorResult";
 import { exitApp } from "../exitApp";
 import { AgreementWidget } from "../widgets/AgreementWidget";
 import { LoginForegroundLatWidget } from "../widgets/LoginForegroundLatWidget";
 import { openWebPage } from "../widgets/openWebPage";
 import { PrivacyAgreementDialog } from "../widgets/PrivacyAgreementDialog";
 import { UserConsentDialog } from "../widgets/UserConsentDialog";
+import { ignoreShownError } from "./ignoreShownError";
 import { LoginHomeProvider } from "./LoginHomeProvider";
 import "../login.css";
-
-/** A refused sign-in was already shown to the user as a toast. */
-export function ignoreShownError(error: unknown): void {
-  if (!(error instanceof ErrorResult)) throw error;
-}
 
 /** The busy layer: while loading, a transparent full-screen layer takes every tap. */
 function BusyLayer({ provider }: { provider: LoginHomeProvider }) {

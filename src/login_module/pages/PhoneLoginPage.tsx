@@ -5,7 +5,7 @@ import { KeyboardHelper } from "../../utils/KeyboardHelper";
 import { AgreementWidget } from "../widgets/AgreementWidget";
 import { LoginForegroundLatWidget } from "../widgets/LoginForegroundLatWidget";
 import { PrivacyAgreementDialog } from "../widgets/PrivacyAgreementDialog";
-import { ignoreShownError } from "./LoginPage";
+import { ignoreShownError } from "./ignoreShownError";
 import { PhoneLoginProvider } from "./PhoneLoginProvider";
 import "../login.css";
 

@@ -6,7 +6,7 @@ import { SettingRow, SettingTitleBar } from "./SettingWidgets";
 const kTag = "PrivacySettingPage";
 
 /** Permissions are granted and revoked in the system's page of this application. */
-export function openAppDetailsSettings(): void {
+function openAppDetailsSettings(): void {
   if (BuildSettings.platform !== "android") return;
   void (async () => {
     try {

@@ -4,8 +4,6 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Backend } from "../../../../server/Backend";
-import { ImService } from "../../../../server/im/ImService";
-import { UserStore } from "../../../../server/users/UserStore";
 
 export const kHarnessPath = "/src/chat_module/list/testing/harness.html";
 
@@ -20,8 +18,8 @@ let phones = 0;
 
 /** A new player who has joined the first seeded group. */
 export function harnessMember(backend: Backend, nickname = "测试用户"): HarnessMember {
-  const im = ImService.of(backend);
-  const { player } = UserStore.of(backend).ensureByPhone(`1390000${String(++phones).padStart(4, "0")}`, {
+  const im = backend.services.im;
+  const { player } = backend.services.users.ensureByPhone(`1390000${String(++phones).padStart(4, "0")}`, {
     nickname: () => nickname,
     icon: "",
   });
@@ -40,8 +38,8 @@ export function harnessMember(backend: Backend, nickname = "测试用户"): Harn
 
 /** Another member who talks in the group: `say` stores and delivers a message as them. */
 export function otherMember(backend: Backend, groupId: string, nickname = "群友") {
-  const im = ImService.of(backend);
-  const { player } = UserStore.of(backend).ensureByPhone(`1380000${String(++phones).padStart(4, "0")}`, {
+  const im = backend.services.im;
+  const { player } = backend.services.users.ensureByPhone(`1380000${String(++phones).padStart(4, "0")}`, {
     nickname: () => nickname,
     icon: "",
   });

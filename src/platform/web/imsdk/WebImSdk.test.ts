@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { ImService } from "../../../../server/im/ImService";
 import { ImTestClient } from "../../../../server/im/imTestClient";
 import { startTestBackend } from "../../../../server/testing";
-import { UserStore } from "../../../../server/users/UserStore";
 import type { ImMessage } from "../../../chat_module/im/ImSdk";
+import { refusedSocket } from "./testing/refusedSocket";
 import { ImClientCode, type ImSocketLike, WebImSdk } from "./WebImSdk";
 
 const G = "@TGS#quillory_ink";
@@ -27,17 +26,7 @@ describe("WebImSdk", () => {
     const tries: number[] = [];
     const failing = (): ImSocketLike => {
       tries.push(Date.now());
-      const socket: ImSocketLike = {
-        readyState: 3,
-        send: () => {},
-        close: () => {},
-        onopen: null,
-        onclose: null,
-        onerror: null,
-        onmessage: null,
-      };
-      queueMicrotask(() => socket.onclose?.({}));
-      return socket;
+      return refusedSocket();
     };
     const sdk = new WebImSdk({
       origin: "http://127.0.0.1:1",
@@ -72,8 +61,8 @@ describe("WebImSdk", () => {
     });
     const other = await ImTestClient.signedIn(backend, "13400000002");
     try {
-      const im = backend.get<ImService>("im");
-      const userId = UserStore.of(backend).ensureByPhone("13400000001", { nickname: () => "甲", icon: "" }).player
+      const im = backend.services.im;
+      const userId = backend.services.users.ensureByPhone("13400000001", { nickname: () => "甲", icon: "" }).player
         .userId;
       const states: string[] = [];
       await sdk.initSdk(im.sdkAppId, false, {
@@ -94,9 +83,10 @@ describe("WebImSdk", () => {
       expect(states).toEqual(["up", `down ${ImClientCode.network}`, "up"]);
 
       await other.call("sendMessage", { groupId: G, elemType: 1, text: "after" });
-      await until(() => live.length > 1);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(live.map((m) => m.textElem?.text)).toEqual(["while away", "after"]);
+      // Delivery is in order: once a later message is in, a duplicate would have shown.
+      await other.call("sendMessage", { groupId: G, elemType: 1, text: "end" });
+      await until(() => live.some((m) => m.textElem?.text === "end"));
+      expect(live.map((m) => m.textElem?.text)).toEqual(["while away", "after", "end"]);
       const page = await sdk.getHistoryMessageList({
         getType: 1,
         groupId: G,
@@ -104,7 +94,7 @@ describe("WebImSdk", () => {
         count: 20,
         messageTypeList: [9],
       });
-      expect(page.data!.map((m) => m.textElem?.text)).toEqual(["after", "while away"]);
+      expect(page.data!.map((m) => m.textElem?.text)).toEqual(["end", "after", "while away"]);
     } finally {
       other.close();
       sdk.dispose();
@@ -133,8 +123,8 @@ describe("WebImSdk", () => {
       },
     });
     try {
-      const im = backend.get<ImService>("im");
-      const userId = UserStore.of(backend).ensureByPhone("13400000011", { nickname: () => "甲", icon: "" }).player
+      const im = backend.services.im;
+      const userId = backend.services.users.ensureByPhone("13400000011", { nickname: () => "甲", icon: "" }).player
         .userId;
       await sdk.initSdk(im.sdkAppId, false, {});
       expect((await sdk.login(String(userId), im.issueUserSig(userId))).code).toBe(0);

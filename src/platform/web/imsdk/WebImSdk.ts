@@ -431,16 +431,24 @@ export class WebImSdk implements ImSdk {
     });
   }
 
-  /** Fetches every change after the last applied one, hands it on, then what was held back. */
+  /**
+   * Fetches every change after the last applied one, then hands it all on, then what was held back. All
+   * pages come first: a message sent early in an outage and changed late sits on a later page than the
+   * messages after it, and would otherwise be taken for a change of one already handed on.
+   */
   private catchUp(groupId: string, sync: GroupSync): Promise<void> {
     sync.catching ??= (async () => {
       try {
+        const changes: WireMessage[] = [];
+        let after = sync.ver;
         for (;;) {
-          const answer = await this.request("getChanges", { groupId, afterVer: sync.ver, count: kChangesPage });
+          const answer = await this.request("getChanges", { groupId, afterVer: after, count: kChangesPage });
           if (this.groups.get(groupId) !== sync || answer.code !== 0) return;
           const page = answer.data as WireChanges;
-          this.applyChanges(sync, page.messages);
+          changes.push(...page.messages);
+          for (const wire of page.messages) after = Math.max(after ?? 0, wire.ver);
           if (page.messages.length < kChangesPage) {
+            this.applyChanges(sync, changes);
             sync.ver = Math.max(sync.ver ?? 0, page.ver);
             sync.seq = Math.max(sync.seq, page.seq);
             return;
@@ -453,16 +461,17 @@ export class WebImSdk implements ImSdk {
     return sync.catching;
   }
 
-  /** New messages first, by sequence, then the changed ones this side already handed on. */
-  private applyChanges(sync: GroupSync, messages: WireMessage[]): void {
-    const fresh: WireMessage[] = [];
-    for (const wire of messages) {
+  /** Hands fetched changes on by sequence: as new messages, or as changes of ones already handed on. */
+  private applyChanges(sync: GroupSync, changes: WireMessage[]): void {
+    // A message changed again between two pages comes twice: its latest state counts.
+    const latest = new Map<string, WireMessage>();
+    for (const wire of changes) {
       sync.ver = Math.max(sync.ver ?? 0, wire.ver);
-      if (Number(wire.seq) > sync.seq && !sync.own.has(wire.msgId)) fresh.push(wire);
+      const seen = latest.get(wire.msgId);
+      if (!seen || seen.ver < wire.ver) latest.set(wire.msgId, wire);
     }
-    fresh.sort((a, b) => Number(a.seq) - Number(b.seq));
-    for (const wire of fresh) this.handOrdered(sync, "newMessage", wire);
-    for (const wire of messages) if (!fresh.includes(wire)) this.hand("messageModified", wire);
+    const bySeq = [...latest.values()].sort((a, b) => Number(a.seq) - Number(b.seq));
+    for (const wire of bySeq) this.handOrdered(sync, "newMessage", wire);
   }
 
   /** Replays what was held back, in change order, as live delivery would have. */

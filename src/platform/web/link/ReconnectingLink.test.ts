@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type LinkSocket, type LinkState, ReconnectingLink } from "./ReconnectingLink";
+import { type LinkSocket, type LinkState, ReconnectingLink, type ReconnectingLinkOptions } from "./ReconnectingLink";
 
 /** A socket the test opens, answers and closes by hand. */
 class HandSocket implements LinkSocket {
   static made: HandSocket[] = [];
+  binaryType = "blob";
   readyState = 0;
   sent: Array<string | Uint8Array> = [];
   onopen: ((event: unknown) => void) | null = null;
@@ -27,7 +28,7 @@ class HandSocket implements LinkSocket {
   }
 }
 
-function link(random = () => 1) {
+function link(random = () => 1, more: Partial<ReconnectingLinkOptions> = {}) {
   HandSocket.made = [];
   const states: LinkState[] = [];
   const l = new ReconnectingLink({
@@ -36,6 +37,7 @@ function link(random = () => 1) {
     minDelayMs: 100,
     maxDelayMs: 800,
     random,
+    ...more,
   });
   l.watch((state) => states.push(state));
   return { l, states, last: () => HandSocket.made.at(-1)! };
@@ -186,5 +188,94 @@ describe("ReconnectingLink", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(woke).toBe(true);
     l.stop();
+  });
+
+  it("keeps one socket: a second start opens none, and stop closes it and wakes waiters with false", async () => {
+    const { l, last } = link();
+    l.start();
+    l.start();
+    expect(HandSocket.made).toHaveLength(1);
+    const waiting = l.whenOpen(Date.now() + 5000);
+    last().open();
+    l.start();
+    expect(HandSocket.made).toHaveLength(1);
+    expect(await waiting).toBe(true);
+
+    last().readyState = 2;
+    l.send("x");
+    const again = l.whenOpen(Date.now() + 5000);
+    expect(HandSocket.made).toHaveLength(2);
+    l.stop();
+    expect(await again).toBe(false);
+    expect(HandSocket.made.map((s) => s.readyState)).toEqual([2, 3]);
+  });
+
+  it("an old socket's late close leaves the link that replaced it, and its calls, alone", async () => {
+    const { l, last } = link();
+    const dropped = vi.fn();
+    l.handlers.onDrop = dropped;
+    l.start();
+    const old = last();
+    old.open();
+    // Closing, but its close event comes only after the new socket is up.
+    old.readyState = 2;
+    expect(l.send("x")).toBe(false);
+    void l.whenOpen(Date.now() + 5000);
+    last().open();
+    const pending = l.call(
+      (id) => `call ${id}`,
+      Date.now() + 5000,
+      (how) => how,
+    );
+    old.readyState = 3;
+    old.onclose?.({});
+    expect(l.state).toBe("open");
+    expect(l.answer(1, "yes")).toBe(true);
+    expect(await pending).toBe("yes");
+    expect(dropped).toHaveBeenCalledTimes(1);
+    l.stop();
+  });
+
+  it("stops telling a watcher its states once it unsubscribes", () => {
+    const { l, states } = link();
+    const later: LinkState[] = [];
+    const unwatch = l.watch((state) => later.push(state));
+    l.start();
+    unwatch();
+    l.stop();
+    expect([states, later]).toEqual([["connecting", "idle"], ["connecting"]]);
+  });
+
+  it("wraps call ids at the cap, past ids still waiting, and sets the binary type it was given", async () => {
+    const { l, last } = link(undefined, { maxCallId: 3, binaryType: "arraybuffer" });
+    l.start();
+    expect(last().binaryType).toBe("arraybuffer");
+    last().open();
+    const calls = Array.from({ length: 3 }, () =>
+      l.call(
+        (id) => `call ${id}`,
+        Date.now() + 5000,
+        (how) => how,
+      ),
+    );
+    l.answer(1, "a");
+    l.answer(3, "c");
+    calls.push(
+      l.call(
+        (id) => `call ${id}`,
+        Date.now() + 5000,
+        (how) => how,
+      ),
+    );
+    calls.push(
+      l.call(
+        (id) => `call ${id}`,
+        Date.now() + 5000,
+        (how) => how,
+      ),
+    );
+    expect(last().sent).toEqual(["call 1", "call 2", "call 3", "call 1", "call 3"]);
+    l.stop();
+    expect(await Promise.all(calls)).toEqual(["a", "down", "c", "down", "down"]);
   });
 });

@@ -2,9 +2,14 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Backend } from "../../../../server/Backend";
-import { gatewayOf } from "../../../../server/gateway/Gateway";
 import { RpcErrorCode } from "../../../../server/gateway/ServantTable";
-import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "../../../../server/gateway/testServant";
+import {
+  slowCallsStarted,
+  TEST_KEY,
+  TEST_SERVANT,
+  TEST_USER_ID,
+  testServant,
+} from "../../../../server/gateway/testServant";
 import { startTestBackend } from "../../../../server/testing";
 import { LoginReqSchema, LoginResSchema, MapNumberSchema, MapStringSchema } from "../../../protocols";
 import { VeskRpcResult, VeskZepConfig, VeskZepContext, VeskZeploCore } from "../../../vesk_zeplo";
@@ -16,7 +21,12 @@ type TestBackend = Backend & { dispose(): Promise<void> };
 let backend: TestBackend;
 
 const localProfile = new VeskZepConfig(1, "acc", "secret", "", [3335], "", 443, true, []);
-const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const socket = (url: string) => {
+  const ws = new WebSocket(url);
+  // A browser's socket hands Blobs until told otherwise; ws's fragments are as unreadable here.
+  ws.binaryType = "fragments";
+  return ws as unknown as SocketLike;
+};
 
 async function setUp(
   target: TestBackend,
@@ -146,7 +156,7 @@ describe("link state", () => {
     core.msgChannel.addLongLinkStateListener((connected) => states.push(connected));
     await until(() => states.includes(true));
     states.length = 0;
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     await until(() => states.length >= 2);
     expect(states.slice(0, 2)).toEqual([false, true]);
     expect(await core.isLongLinkConnected()).toBe(true);
@@ -155,9 +165,10 @@ describe("link state", () => {
 
   it("fails a call in flight when the link drops", async () => {
     await until(() => core.isLongLinkConnected());
+    const started = slowCallsStarted.count;
     const pending = call(core, open(), "Slow", 1000n);
-    await new Promise((r) => setTimeout(r, 30));
-    gatewayOf(backend).dropAll();
+    await until(() => slowCallsStarted.count > started);
+    backend.services.gateway.dropAll();
     expect((await pending).errorCode).toBe(ClientErrorCode.linkDown);
   });
 
@@ -185,7 +196,7 @@ describe("link state", () => {
     core = await setUp(backend, 5000, { createSocket: flaky, reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
     await until(() => core.isLongLinkConnected());
     reachable = false;
-    gatewayOf(backend).dropAll();
+    backend.services.gateway.dropAll();
     await until(async () => !(await core.isLongLinkConnected()));
     // The next attempt is due in 30-60 s; the user's call must not fail or wait for it.
     reachable = true;

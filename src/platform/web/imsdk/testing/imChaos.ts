@@ -1,8 +1,6 @@
 import WebSocket from "ws";
 import { random } from "../../../../../server/bot/PictureGenerator";
-import type { ImService } from "../../../../../server/im/ImService";
 import { kNoCallLimits, startTestBackend } from "../../../../../server/testing";
-import { UserStore } from "../../../../../server/users/UserStore";
 import type { ImMessage } from "../../../../chat_module/im/ImSdk";
 import type { LinkSocket } from "../../link/ReconnectingLink";
 import { WebImSdk } from "../WebImSdk";
@@ -67,11 +65,8 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
   const started = Date.now();
   const rand = random(options.seed ?? 1);
   const [dropMin, dropMax] = options.dropAfterMs ?? [500, 3000];
-  const backend = await startTestBackend({
-    botDelayMs: 30,
-    ...kNoCallLimits,
-  });
-  const im = backend.get<ImService>("im");
+  const backend = await startTestBackend({ botDelayMs: 30, ...kNoCallLimits });
+  const im = backend.services.im;
   const members: Member[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let drops = 0;
@@ -82,7 +77,7 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
   try {
     const count = (options.senders ?? 3) + (options.receivers ?? 2);
     for (let i = 0; i < count; i++) {
-      const player = UserStore.of(backend).ensureByPhone(`1390000${String(i).padStart(4, "0")}`, {
+      const player = backend.services.users.ensureByPhone(`1390000${String(i).padStart(4, "0")}`, {
         nickname: () => `成员${i}`,
         icon: "",
       }).player;
@@ -188,14 +183,14 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
         }
       }),
     );
-    await backend.get<{ idle(): Promise<void> }>("bot").idle();
+    await backend.services.bot.idle();
 
     // An outage: every link down and refused while a member who stays away sends; nothing live follows,
     // so only the catch-up after reconnecting brings these.
     cutting = false;
     refusing = true;
     for (const socket of [...sockets]) socket.terminate();
-    const away = UserStore.of(backend).ensureByPhone("13900009999", { nickname: () => "离线时", icon: "" }).player;
+    const away = backend.services.users.ensureByPhone("13900009999", { nickname: () => "离线时", icon: "" }).player;
     im.joinGroup(String(away.userId), kGroup);
     for (let i = 0; i < 12; i++) im.sendMessage(away.userId, kGroup, { elemType: 1, text: `断线时第${i}条` });
     await new Promise((r) => setTimeout(r, 500));

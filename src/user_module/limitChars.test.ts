@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { limitChars } from "./EditNickNameDialog";
+import { limitChars } from "./limitChars";
 
 describe("nickname length", () => {
   it.each([
