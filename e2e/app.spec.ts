@@ -46,7 +46,12 @@ test("after consent, the device id and the day's log file survive a reload", asy
         if (name.endsWith(".xlog")) names.push(name);
       }
       if (names.length === 0) return { names, lines: 0 };
-      const text = await (await (await dir.getFileHandle(names[0]!)).getFile()).text();
+      // The log library may be swapping the file in as it is read: read again on the next poll.
+      const text = await dir
+        .getFileHandle(names[0]!)
+        .then((file) => file.getFile())
+        .then((file) => file.text())
+        .catch(() => "");
       return { names, lines: text.split("\n").filter((l) => l.includes("Log init finish")).length };
     });
   // Lines wait in memory until a flush; hiding the page flushes them.
@@ -57,8 +62,7 @@ test("after consent, the device id and the day's log file survive a reload", asy
     });
   await flush();
   await expect.poll(async () => (await read()).lines).toBe(1);
-  const { names } = await read();
-  expect(names).toEqual([expect.stringMatching(/^logs_\d{8}\.xlog$/)]);
+  await expect.poll(async () => (await read()).names).toEqual([expect.stringMatching(/^logs_\d{8}\.xlog$/)]);
   await expect.poll(() => page.evaluate(() => localStorage.getItem("quarn.cpid"))).toMatch(/^[0-9a-f]{32}$/);
   const cpId = await page.evaluate(() => localStorage.getItem("quarn.cpid"));
   await page.reload();

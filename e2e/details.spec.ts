@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import type { Backend } from "../server/Backend";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 
@@ -100,7 +101,7 @@ test("preview of a result pages and saves the picture on screen; works details r
   await expect(sheet.getByTestId("report-type-arrow")).toHaveAttribute("data-turned", "false");
   await expect(sheet.getByTestId("report-type")).toHaveText("政治敏感");
   await sheet.getByTestId("report-reason").fill("内容不适");
-  await sheet.getByRole("button", { name: "提交" }).click();
+  await tapStill(page, sheet.getByRole("button", { name: "提交" }));
   await expect(page.getByText("举报成功")).toBeVisible();
   await expect(sheet).toHaveCount(0);
   const stored = backend.db.prepare("SELECT reporter_id, user_id, msg_type, msg, type, reason FROM reports").all();
@@ -111,7 +112,7 @@ test("preview of a result pages and saves the picture on screen; works details r
   // A redraw goes into the group and lands on the home screen, with the paint list drawer that
   // led to the details closed so that the new request shows.
   const rowsBefore = await rows(page).count();
-  await details.getByRole("button", { name: "重画" }).click();
+  await tapStill(page, details.getByRole("button", { name: "重画" }));
   await expect.poll(() => requests.at(-1)).toContain('"gen_type":"redraw"');
   expect(requests.at(-1)).toContain(String(work.id));
   await expect(topPage(page)).toHaveAttribute("data-route", "/");
@@ -175,7 +176,7 @@ test("a painting with a hidden prompt shows neither the prompt nor the actions; 
   await expect(arrow).toHaveAttribute("data-turned", "false");
 
   // An empty reason is still sent.
-  await sheet.getByRole("button", { name: "提交" }).click();
+  await tapStill(page, sheet.getByRole("button", { name: "提交" }));
   await expect(page.getByText("举报成功")).toBeVisible();
   expect(backend.db.prepare("SELECT type, reason FROM reports").all()).toEqual([{ type: "色情低俗", reason: "" }]);
 });

@@ -20,10 +20,11 @@ const paintWall = (page: Page): Wall => ({
 });
 
 async function paint(page: Page, prompt: string): Promise<void> {
-  const before = await rows(page).count();
   await page.getByTestId("prompt-input").fill(prompt);
   await page.getByRole("button", { name: "生成", exact: true }).click();
-  await expect(rows(page).nth(before).getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+  // By its prompt: a count of rows taken before the conversation's first page came would point elsewhere.
+  const row = rows(page).filter({ hasText: prompt }).last();
+  await expect(row.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
 }
 
 /** Drives a one-finger vertical drag through the browser's touch input; `armed` is awaited before the finger lifts. */
