@@ -43,6 +43,19 @@ describe("clients that stop reading", () => {
     for (const c of clients.splice(0)) c.socket.terminate();
     await backend.dispose();
   });
+  /** One more connection signed in as `userId`. */
+  const signInAgain = async (userId: string) => {
+    const im = backend.services.im;
+    const client = await ImTestClient.connect(backend);
+    clients.push(client);
+    const answer = await client.call("login", {
+      sdkAppId: im.sdkAppId,
+      userId,
+      userSig: im.issueUserSig(Number(userId)),
+    });
+    expect(answer.code).toBe(0);
+    return client;
+  };
 
   it("cost at most their socket's bound while the canary is still answered, and give it back when closed", async () => {
     backend = await startTestBackend({ botDelayMs: 600_000, maxSocketBufferBytes: kBufferBytes });
@@ -56,17 +69,7 @@ describe("clients that stop reading", () => {
     clients.push(attacker);
     expect((await attacker.call("joinGroup", { groupId: G })).code).toBe(0);
     const paused: ImTestClient[] = [attacker];
-    for (let i = 1; i < kSockets; i++) {
-      const client = await ImTestClient.connect(backend);
-      clients.push(client);
-      const answer = await client.call("login", {
-        sdkAppId: im.sdkAppId,
-        userId: attacker.userId,
-        userSig: im.issueUserSig(Number(attacker.userId)),
-      });
-      expect(answer.code).toBe(0);
-      paused.push(client);
-    }
+    for (let i = 1; i < kSockets; i++) paused.push(await signInAgain(attacker.userId));
     const canary = await ImTestClient.signedIn(backend, "13800000002");
     clients.push(canary);
     expect((await canary.call("joinGroup", { groupId: G })).code).toBe(0);
@@ -103,16 +106,7 @@ describe("clients that stop reading", () => {
     const first = await ImTestClient.signedIn(backend, "13800000003");
     clients.push(first);
     const firstClosed = new Promise<number>((resolve) => first.socket.once("close", (code) => resolve(code)));
-    for (let i = 1; i <= kMaxSessionsPerUser; i++) {
-      const client = await ImTestClient.connect(backend);
-      clients.push(client);
-      const answer = await client.call("login", {
-        sdkAppId: im.sdkAppId,
-        userId: first.userId,
-        userSig: im.issueUserSig(Number(first.userId)),
-      });
-      expect(answer.code).toBe(0);
-    }
+    for (let i = 1; i <= kMaxSessionsPerUser; i++) await signInAgain(first.userId);
     expect(await firstClosed).toBe(1008);
     expect(im.onlineCount()).toBe(kMaxSessionsPerUser);
   });
