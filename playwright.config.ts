@@ -38,6 +38,9 @@ export default defineConfig({
     hasTouch: true,
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
+    // Each journey's first page would install the worker and fetch the whole build again; the
+    // journeys about the installed app allow it (installable.spec.ts).
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -2,14 +2,16 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import sharp from "sharp";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { checkClientEnv } from "./src/platform/buildSettingsRules.ts";
 import { kBootScript, kEntryLoader } from "./src/quillory/bootScript.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 /** Pictures, fonts and packages are compressed already. */
-const textExtensions = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".txt", ".map"]);
+const textExtensions = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".webmanifest", ".txt", ".map"]);
 
 /** Writes a brotli and a gzip copy beside every text file below `dir`, where the copy is smaller. */
 function precompressDir(dir: string): void {
@@ -42,8 +44,13 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      precompressDir(outDir);
+    // After the service worker is written, so it gets its copies too.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
     },
   };
 }
@@ -86,16 +93,95 @@ function firstScreen(): Plugin {
   };
 }
 
+/** The app's colours, for the manifest and the browser's own surfaces. */
+const kBackground = "#010000";
+
+/** Icons drawn from the app's logo: square sizes the engines ask for, and a maskable one on the background. */
+const kIcons: Array<{ name: string; size: number; maskable?: boolean }> = [
+  { name: "favicon-32.png", size: 32 },
+  { name: "apple-touch-icon-180.png", size: 180 },
+  { name: "icon-192.png", size: 192 },
+  { name: "icon-512.png", size: 512 },
+  { name: "maskable-512.png", size: 512, maskable: true },
+];
+
+function appIcons(): Plugin {
+  const logo = resolve("public/assets/bg_quillory_logo.png");
+  return {
+    name: "quillory-app-icons",
+    apply: "build",
+    async generateBundle() {
+      for (const icon of kIcons) {
+        let png: Buffer;
+        if (icon.maskable) {
+          // The mask may cut anything outside the middle 80 %; the logo sits well inside it.
+          const inner = Math.round(icon.size * 0.72);
+          const glyph = await sharp(logo).resize(inner, inner).png().toBuffer();
+          png = await sharp({
+            create: { width: icon.size, height: icon.size, channels: 4, background: kBackground },
+          })
+            .composite([{ input: glyph, gravity: "center" }])
+            .png({ compressionLevel: 9 })
+            .toBuffer();
+        } else {
+          png = await sharp(logo).resize(icon.size, icon.size).png({ compressionLevel: 9 }).toBuffer();
+        }
+        this.emitFile({ type: "asset", fileName: `icons/${icon.name}`, source: png });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Stop before building anything from a malformed or secret-named client setting.
-  const problem = checkClientEnv(loadEnv(mode, process.cwd(), "VITE_"));
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const problem = checkClientEnv(env);
   if (problem) {
     console.error(problem);
     process.exit(1);
   }
   return {
-    plugins: [react(), firstScreen(), precompress()],
-    define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(pkg.version) },
+    plugins: [
+      react(),
+      firstScreen(),
+      appIcons(),
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src/sw",
+        filename: "sw.ts",
+        // The app registers it from its own code: the page's inline scripts are only the two boot scripts.
+        injectRegister: false,
+        manifestFilename: "manifest.webmanifest",
+        includeManifestIcons: false,
+        manifest: {
+          id: "/",
+          name: "Quillory",
+          short_name: "Quillory",
+          lang: "zh-CN",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "any",
+          background_color: kBackground,
+          theme_color: kBackground,
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        injectManifest: {
+          // The shell, every chunk, the stylesheets and the app's pictures; not the compressed copies.
+          globPatterns: ["**/*.{html,js,css,png,gif,svg,webp,woff2}"],
+          globIgnores: ["**/*.br", "**/*.gz", "sw.js"],
+          // Hashed names change with their content; the rest carry a revision.
+          dontCacheBustURLsMatching: /^static\/.+-[A-Za-z0-9_-]{8,}\./,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        },
+      }),
+      precompress(),
+    ],
+    define: { "import.meta.env.VITE_APP_VERSION": JSON.stringify(env.VITE_APP_VERSION || pkg.version) },
     build: { outDir: "dist", assetsDir: "static", sourcemap: false, chunkSizeWarningLimit: 800 },
     server: { host: "127.0.0.1" },
   };

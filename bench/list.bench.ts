@@ -378,7 +378,7 @@ export async function run(): Promise<void> {
     console.log(
       `list: scrolling 40 px per frame, ${fling.length} frames: p50 ${percentile(flingSorted, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(flingSorted, 95).toFixed(1)} ms, p99 ${percentile(flingSorted, 99).toFixed(1)} ms ` +
-        `(goal p99 ≤ 16.7 ms); frames drawn with row shapes: ${flingShapes}`,
+        `(goal beside the empty page's below); frames drawn with row shapes: ${flingShapes}`,
     );
     const box = await page.evaluate((sel) => {
       const el = document.querySelector(sel) as HTMLElement;
@@ -403,6 +403,14 @@ export async function run(): Promise<void> {
     console.log(
       `list: an empty page where nothing moves, 600 frames: p50 ${percentile(idle, 50).toFixed(1)} ms, ` +
         `p95 ${percentile(idle, 95).toFixed(1)} ms, p99 ${percentile(idle, 99).toFixed(1)} ms (no page does better here)`,
+    );
+    // A refresh on this machine takes longer than 16.7 ms even for an empty page: the goal is its floor.
+    const flingP99 = percentile(flingSorted, 99);
+    const floorP99 = percentile(idle, 99);
+    console.log(
+      `list: 40 px per frame p99 ${flingP99.toFixed(1)} ms against the empty page's ${floorP99.toFixed(1)} ms: ` +
+        `${(flingP99 - floorP99).toFixed(1)} ms over, ${(flingP99 / floorP99).toFixed(2)}× ` +
+        `(goal within 1 ms of the floor: ${flingP99 - floorP99 <= 1 ? "met" : "NOT met"})`,
     );
     if (kTraceDir) {
       for (const [name, phase] of [

@@ -21,7 +21,6 @@ import { FrameSchema } from "../src/protocols/gen/transport/envelope_pb";
 
 const kLinks = 200;
 const kSeconds = Number(process.env.LOAD_SECONDS ?? 30);
-const kConcurrent = 500;
 
 interface Served {
   child: ChildProcess;
@@ -32,21 +31,23 @@ interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts the far side in its own process; LOAD_CPU_PROF=<dir> profiles it with node --cpu-prof. */
-async function serve(args: string[]): Promise<Served> {
+/**
+ * Starts the far side in its own process, on `cores` when given (`taskset -c`), so the load and
+ * the two far sides do not take each other's time; LOAD_CPU_PROF=<dir> profiles it with node --cpu-prof.
+ */
+async function serve(args: string[], cores?: string): Promise<Served> {
   const prof = process.env.LOAD_CPU_PROF;
   if (prof) mkdirSync(prof, { recursive: true });
-  const child = spawn(
+  const node = [
     process.execPath,
-    [
-      ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : []),
-      "--import",
-      "tsx",
-      "bench/support/loadServer.ts",
-      ...args,
-    ],
-    { stdio: ["ignore", "pipe", "inherit", "ipc"] },
-  );
+    ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : []),
+    "--import",
+    "tsx",
+    "bench/support/loadServer.ts",
+    ...args,
+  ];
+  const [command, ...rest] = cores ? ["taskset", "-c", cores, ...node] : node;
+  const child = spawn(command!, rest, { stdio: ["ignore", "pipe", "inherit", "ipc"] });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
     rl.once("line", resolve);
@@ -141,7 +142,9 @@ const ms = (v: number) => v.toFixed(1).padStart(7);
 
 /** 200 signed-in links calling what the app calls, each as fast as its answers come. */
 async function callMix(): Promise<void> {
-  const server = await serve(["backend", String(kLinks), "4000"]);
+  const server = await serve(["backend", String(kLinks), "4000"], kServerCores[0]);
+  // Before any link: what the backend holds with nobody on it.
+  const rssIdle = await server.rss();
   const { appUrl, keys, userIds, groups, workIds } = server.info as {
     appUrl: string;
     keys: string[];
@@ -224,12 +227,21 @@ async function callMix(): Promise<void> {
       }
     };
     await Promise.all(links.map(loop)); // warm-up
-    const rssBefore = await server.rss();
+    const rssWarm = await server.rss();
     await server.loop();
     recording = true;
     const started = performance.now();
     stopAt = started + kSeconds * 1000;
+    // The highest it went, read every second: what the backend needs, not only where it ends.
+    const samples: number[] = [];
+    let sample: Promise<void> = Promise.resolve();
+    const sampler = setInterval(() => {
+      sample = server.rss().then((r) => void samples.push(r));
+    }, 1000);
     await Promise.all(links.map(loop));
+    clearInterval(sampler);
+    // The far side answers one question at a time: the last sample first.
+    await sample;
     const seconds = (performance.now() - started) / 1000;
     const rssAfter = await server.rss();
     const loopDelay = await server.loop();
@@ -245,11 +257,21 @@ async function callMix(): Promise<void> {
       );
     }
     const p99 = pct(all, 0.99);
-    const growth = (rssAfter - rssBefore) / 1024 / 1024;
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    const rssPeak = Math.max(rssWarm, rssAfter, ...samples);
+    // Where it levelled off: the middle of the last third of the samples, past the collector's swings.
+    const late = samples.slice(Math.floor((samples.length * 2) / 3)).sort((a, b) => a - b);
+    const rssLevel = late.length > 0 ? late[Math.floor(late.length / 2)]! : rssAfter;
+    const growth = mb(rssLevel - rssIdle);
     console.log(
       `all: ${(all.length / seconds).toFixed(0)} calls/s, p50 ${pct(all, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
-        `(goal ≤ 50 ms: ${p99 <= 50 ? "met" : "NOT met"}), ${errors} errors (goal 0), ` +
-        `RSS growth ${growth.toFixed(1)} MB (goal ≤ 50 MB: ${growth <= 50 ? "met" : "NOT met"})`,
+        `(goal ≤ 50 ms: ${p99 <= 50 ? "met" : "NOT met"}), ${errors} errors (goal 0)`,
+    );
+    console.log(
+      `backend RSS: idle ${mb(rssIdle).toFixed(1)} MB (the floor), after the links signed in and warmed up ` +
+        `${mb(rssWarm).toFixed(1)} MB, levelled off during the mix at ${mb(rssLevel).toFixed(1)} MB, ` +
+        `highest ${mb(rssPeak).toFixed(1)} MB, after it ${mb(rssAfter).toFixed(1)} MB: growth from idle where it levelled off ` +
+        `${growth.toFixed(1)} MB (goal ≤ 50 MB: ${growth <= 50 ? "met" : "NOT met"}), at its highest ${mb(rssPeak - rssIdle).toFixed(1)} MB`,
     );
     console.log(
       `backend event-loop delay under the mix: max ${loopDelay.maxMs.toFixed(1)} ms, p99 ${loopDelay.p99Ms.toFixed(1)} ms`,
@@ -260,9 +282,14 @@ async function callMix(): Promise<void> {
   }
 }
 
-/** `kConcurrent` calls always in flight on one socket, by slot; latencies of `total` answers. */
-async function pipelined(send: (slot: number) => void, onAnswer: (cb: (slot: number) => void) => void, total: number) {
-  const startedAt = new Array<number>(kConcurrent + 1).fill(0);
+/** `inFlight` calls always in flight on one socket, by slot; latencies of `total` answers. */
+async function pipelined(
+  inFlight: number,
+  send: (slot: number) => void,
+  onAnswer: (cb: (slot: number) => void) => void,
+  total: number,
+) {
+  const startedAt = new Array<number>(inFlight + 1).fill(0);
   const latencies: number[] = [];
   let sent = 0;
   const started = performance.now();
@@ -277,7 +304,7 @@ async function pipelined(send: (slot: number) => void, onAnswer: (cb: (slot: num
       if (sent < total) start(slot);
       else if (latencies.length === total) resolve();
     });
-    for (let slot = 1; slot <= kConcurrent; slot++) start(slot);
+    for (let slot = 1; slot <= inFlight; slot++) start(slot);
   });
   return { latencies: latencies.sort((a, b) => a - b), perSecond: total / ((performance.now() - started) / 1000) };
 }
@@ -307,54 +334,103 @@ function seqOfFrame(data: Buffer): number {
   }
 }
 
-/** The gateway's round trip against a bare ws echo of the same request bytes, both in their own process. */
+/** Calls in flight at once on the one link, and how many answers each round counts. */
+const kInFlight = [
+  { inFlight: 1, calls: 5_000 },
+  { inFlight: 50, calls: 20_000 },
+  { inFlight: 500, calls: 20_000 },
+];
+const kRounds = Number(process.env.LOAD_ROUNDS ?? 8);
+/** Cores of the backend and of the echo (`taskset -c`); LOAD_SERVER_CORES="" runs them unpinned. */
+const kServerCores = (process.env.LOAD_SERVER_CORES ?? "2,3").split(",").map((c) => c || undefined);
+
+/**
+ * The gateway's round trip against a bare ws echo of the same request bytes, both in their own
+ * process on their own core: one link each, the gateway's signed in as the app's is, at 1, 50
+ * and 500 calls in flight, in rounds that alternate which goes first.
+ */
 async function gatewayVsEcho(): Promise<void> {
-  const total = 40_000;
-  // One slot per call in flight, each with its frame encoded once, so the client costs little.
-  const frames = Array.from({ length: kConcurrent + 1 }, (_, seq) =>
-    requestBytes(seq, TEST_SERVANT, "Echo", MapStringSchema, { key: "k", value: "x".repeat(64) }),
-  );
-  const measure = async (url: string) => {
+  const gatewayServer = await serve(["backend", "1", "0"], kServerCores[0]);
+  const echoServer = await serve(["echo"], kServerCores[1]);
+  const open = async (url: string) => {
     const socket = new WebSocket(url);
     await new Promise((resolve, reject) => {
       socket.once("open", resolve);
       socket.once("error", reject);
     });
-    const run = () =>
-      pipelined(
-        (slot) => socket.send(frames[slot]!),
-        (cb) => {
-          socket.removeAllListeners("message");
-          socket.on("message", (data: Buffer) => cb(seqOfFrame(data)));
-        },
-        total,
-      );
-    await run(); // warm-up
-    const result = await run();
-    socket.close();
-    return result;
+    return socket;
   };
-  const gatewayServer = await serve(["backend", "1", "0"]);
-  const echoServer = await serve(["echo"]);
   try {
     const appUrl = gatewayServer.info.appUrl as string;
-    const gw = await measure(new URL(LONG_LINK_PATH, appUrl.replace(/^http/, "ws")).href);
-    const echo = await measure(echoServer.info.url as string);
-    console.log(`gateway vs bare ws echo, ${kConcurrent} calls in flight on one link, ${total} calls each`);
-    console.log("             calls/s   p50 ms   p99 ms");
-    for (const [name, r] of [
-      ["gateway", gw],
-      ["bare echo", echo],
-    ] as const) {
+    const key = (gatewayServer.info.keys as string[])[0]!;
+    const gwUrl = new URL(LONG_LINK_PATH, appUrl.replace(/^http/, "ws")).href;
+    const gateway = await open(gwUrl);
+    const echo = await open(echoServer.info.url as string);
+    const login = requestBytes(1_000_000, "userstatus.UserStatusExtObj", "Login", LoginReqSchema, {
+      key,
+      deviceId: "load-echo",
+    });
+    const signedIn = await new Promise<boolean>((resolve) => {
+      gateway.once("message", (data: Buffer) => resolve(successOfResponse(data)));
+      gateway.send(login);
+    });
+    if (!signedIn) throw new Error("the gateway link could not sign in");
+    console.log(
+      `gateway (signed-in link) vs bare ws echo, one link each, ${kRounds} alternated rounds` +
+        (kServerCores.some(Boolean) ? `, backend on core ${kServerCores[0]}, echo on core ${kServerCores[1]}` : "") +
+        " (a machine shared with other work)",
+    );
+    console.log("in flight   gateway p99 ms [min–max]   echo p99 ms [min–max]   ratio   rounds over 2×");
+    for (const { inFlight, calls } of kInFlight) {
+      const frames = Array.from({ length: inFlight + 1 }, (_, seq) =>
+        requestBytes(seq, TEST_SERVANT, "Echo", MapStringSchema, { key: "k", value: "x".repeat(64) }),
+      );
+      const round = (socket: WebSocket) =>
+        pipelined(
+          inFlight,
+          (slot) => socket.send(frames[slot]!),
+          (cb) => {
+            socket.removeAllListeners("message");
+            socket.on("message", (data: Buffer) => cb(seqOfFrame(data)));
+          },
+          calls,
+        );
+      await round(gateway); // warm-up
+      await round(echo);
+      await gatewayServer.loop();
+      const gw: number[] = [];
+      const bare: number[] = [];
+      const rates = { gw: [] as number[], bare: [] as number[], gwP50: [] as number[], bareP50: [] as number[] };
+      for (let i = 0; i < kRounds; i++) {
+        const first = i % 2 === 0;
+        const a = await round(first ? gateway : echo);
+        const b = await round(first ? echo : gateway);
+        const [g, e] = first ? [a, b] : [b, a];
+        gw.push(pct(g.latencies, 0.99));
+        bare.push(pct(e.latencies, 0.99));
+        rates.gw.push(g.perSecond);
+        rates.bare.push(e.perSecond);
+        rates.gwP50.push(pct(g.latencies, 0.5));
+        rates.bareP50.push(pct(e.latencies, 0.5));
+      }
+      const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+      const range = (xs: number[]) =>
+        `${med(xs).toFixed(1)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+      const ratio = med(gw) / med(bare);
+      const over = gw.filter((g, i) => g > 2 * bare[i]!).length;
       console.log(
-        `${name.padEnd(11)} ${r.perSecond.toFixed(0).padStart(8)} ${ms(pct(r.latencies, 0.5))}  ${ms(pct(r.latencies, 0.99))}`,
+        `${String(inFlight).padStart(9)}   ${range(gw).padEnd(24)} ${range(bare).padEnd(23)} ${ratio.toFixed(2).padStart(5)}×   ${over} of ${kRounds}` +
+          (inFlight === 500 ? `   (goal p99 within 2× of the echo: ${ratio <= 2 ? "met" : "NOT met"})` : ""),
+      );
+      const loop = await gatewayServer.loop();
+      console.log(
+        `            p50 ${med(rates.gwP50).toFixed(1)} / ${med(rates.bareP50).toFixed(1)} ms, ` +
+          `${med(rates.gw).toFixed(0)} / ${med(rates.bare).toFixed(0)} calls/s; ` +
+          `backend event-loop delay max ${loop.maxMs.toFixed(1)} ms, p99 ${loop.p99Ms.toFixed(1)} ms`,
       );
     }
-    const ratio = pct(gw.latencies, 0.99) / pct(echo.latencies, 0.99);
-    console.log(
-      `gateway p99 = ${ratio.toFixed(2)}× the bare echo (goal within 3×: ${ratio <= 3 ? "met" : "NOT met"}); ` +
-        `p50 ${(pct(gw.latencies, 0.5) / pct(echo.latencies, 0.5)).toFixed(2)}×, throughput ${(gw.perSecond / echo.perSecond).toFixed(2)}×`,
-    );
+    gateway.close();
+    echo.close();
   } finally {
     await gatewayServer.stop();
     await echoServer.stop();

@@ -2,15 +2,20 @@
  * One painting request in Chromium at a phone viewport, against the local backend with the
  * bot's delay at 0: time from the tap on "生成" to the request row whole in the list's view (and
  * in which frame after the tap), beside the same tap on a plain button,
- * and to the finished picture shown and loaded.
+ * and to the finished picture shown and loaded; then the tap → picture at the bot's real
+ * delays, less the delay, beside the same at delay 0.
  */
 
 import { createHash } from "node:crypto";
+import type { Page } from "@playwright/test";
 import { buildClientIfNeeded } from "../server/buildClient";
 import { startTestBackend } from "../server/testing";
 import { kPhone, launchChromium } from "./support/phone";
 
 const kRounds = 8;
+/** Bot delays the picture is timed against: the default and a long one. */
+const kBotDelaysMs = [1500, 3000];
+const kDelayedRounds = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs: number[]) =>
@@ -26,6 +31,61 @@ interface Round {
   shownFrame: number;
   finishedMs: number;
   loadedMs: number;
+}
+
+/** Sends one request by a script click and follows its row to the finished picture, loaded. */
+async function paintOnce(page: Page, prompt: string): Promise<Round> {
+  await page.getByTestId("prompt-input").fill(prompt);
+  await page.getByRole("button", { name: "生成", exact: true }).waitFor();
+  return page.evaluate(
+    () =>
+      new Promise<Round>((resolve, reject) => {
+        // The list is virtualized: the new request is the row whose message id was not there before.
+        const ids = (): string[] =>
+          [...document.querySelectorAll("[data-testid=message-row]")].map((r) => r.getAttribute("data-msg-id") ?? "");
+        const before = new Set(ids());
+        let newId: string | undefined;
+        const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "生成");
+        if (!button) return reject(new Error("no 生成 button"));
+        let frame = 0;
+        let shown: { ms: number; frame: number } | undefined;
+        let finished: number | undefined;
+        const t0 = performance.now();
+        const tick = () => {
+          frame++;
+          if (!shown) requestAnimationFrame(tick);
+        };
+        const check = () => {
+          const now = performance.now();
+          // The optimistic entry is replaced by the sent message under the IM service's id: follow the newest.
+          const fresh = ids().filter((id) => !before.has(id));
+          if (fresh.length > 0) newId = fresh[fresh.length - 1];
+          if (!newId) return;
+          shown ??= { ms: now - t0, frame };
+          const row = document.querySelector(`[data-msg-id="${CSS.escape(newId)}"]`);
+          const picture = row?.querySelector("[data-testid=gen-main-picture]");
+          if (finished === undefined && picture) finished = now - t0;
+          if (picture?.getAttribute("data-loaded") === "true") {
+            observer.disconnect();
+            clearInterval(poll);
+            clearTimeout(timer);
+            resolve({
+              shownMs: shown.ms,
+              shownFrame: shown.frame,
+              finishedMs: finished ?? now - t0,
+              loadedMs: now - t0,
+            });
+          }
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        // Loads can finish without a mutation this observer sees (a picture decoded off-screen).
+        const poll = setInterval(check, 16);
+        const timer = setTimeout(() => reject(new Error("no finished picture within 20 s")), 20_000);
+        requestAnimationFrame(tick);
+        button.click();
+      }),
+  );
 }
 
 export async function run(): Promise<void> {
@@ -63,63 +123,16 @@ export async function run(): Promise<void> {
     await page.getByTestId("recommend-words").waitFor();
 
     const rounds: Round[] = [];
-    for (let i = 0; i < kRounds; i++) {
-      await page.getByTestId("prompt-input").fill(`第${i + 1}张：海边的灯塔，黄昏`);
-      const generate = page.getByRole("button", { name: "生成", exact: true });
-      await generate.waitFor();
-      const round = await page.evaluate(
-        () =>
-          new Promise<Round>((resolve, reject) => {
-            // The list is virtualized: the new request is the row whose message id was not there before.
-            const ids = (): string[] =>
-              [...document.querySelectorAll("[data-testid=message-row]")].map(
-                (r) => r.getAttribute("data-msg-id") ?? "",
-              );
-            const before = new Set(ids());
-            let newId: string | undefined;
-            const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "生成");
-            if (!button) return reject(new Error("no 生成 button"));
-            let frame = 0;
-            let shown: { ms: number; frame: number } | undefined;
-            let finished: number | undefined;
-            const t0 = performance.now();
-            const tick = () => {
-              frame++;
-              if (!shown) requestAnimationFrame(tick);
-            };
-            const check = () => {
-              const now = performance.now();
-              // The optimistic entry is replaced by the sent message under the IM service's id: follow the newest.
-              const fresh = ids().filter((id) => !before.has(id));
-              if (fresh.length > 0) newId = fresh[fresh.length - 1];
-              if (!newId) return;
-              shown ??= { ms: now - t0, frame };
-              const row = document.querySelector(`[data-msg-id="${CSS.escape(newId)}"]`);
-              const picture = row?.querySelector("[data-testid=gen-main-picture]");
-              if (finished === undefined && picture) finished = now - t0;
-              if (picture?.getAttribute("data-loaded") === "true") {
-                observer.disconnect();
-                clearInterval(poll);
-                clearTimeout(timer);
-                resolve({
-                  shownMs: shown.ms,
-                  shownFrame: shown.frame,
-                  finishedMs: finished ?? now - t0,
-                  loadedMs: now - t0,
-                });
-              }
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-            // Loads can finish without a mutation this observer sees (a picture decoded off-screen).
-            const poll = setInterval(check, 16);
-            const timer = setTimeout(() => reject(new Error("no finished picture within 20 s")), 20_000);
-            requestAnimationFrame(tick);
-            button.click();
-          }),
-      );
-      rounds.push(round);
+    for (let i = 0; i < kRounds; i++) rounds.push(await paintOnce(page, `第${i + 1}张：海边的灯塔，黄昏`));
+    // The bot's real delay: what the user waits for is the delay, and what comes after it is ours.
+    const delayed: Array<{ delayMs: number; rounds: Round[] }> = [];
+    for (const delayMs of kBotDelaysMs) {
+      backend.settings.botDelayMs = delayMs;
+      const each: Round[] = [];
+      for (let i = 0; i < kDelayedRounds; i++) each.push(await paintOnce(page, `等${delayMs}毫秒的第${i + 1}张：灯塔`));
+      delayed.push({ delayMs, rounds: each });
     }
+    backend.settings.botDelayMs = 0;
     const cdp = await context.newCDPSession(page);
     // The frames around a tap: a frame loop counts the frames and keeps when each began.
     await page.evaluate(() => {
@@ -255,6 +268,15 @@ export async function run(): Promise<void> {
     );
     console.log(`  tap → finished picture in the list: ${fmt(rounds.map((r) => r.finishedMs))}`);
     console.log(`  tap → finished picture loaded: ${fmt(rounds.map((r) => r.loadedMs))}`);
+    // The floor is the same road with no delay at all, from this run.
+    const floor = median(rounds.map((r) => r.finishedMs));
+    for (const { delayMs, rounds: each } of delayed) {
+      const over = each.map((r) => r.finishedMs - delayMs);
+      console.log(
+        `  bot delay ${delayMs} ms: tap → finished picture in the list minus the delay: ${fmt(over)} ` +
+          `(goal ≤ 100 ms; floor at delay 0: ${floor.toFixed(1)} ms, so ${(median(over) - floor).toFixed(1)} ms beyond it)`,
+      );
+    }
   } finally {
     await browser.close();
     await backend.dispose();

@@ -114,3 +114,34 @@ test("a new user's page asks for its code once the copy is on screen; a signed-i
   expect(signedIn.requested).not.toBeNull();
   expect(signedIn.requested!).toBeLessThan(signedIn.painted ?? Number.POSITIVE_INFINITY);
 });
+
+test("a tap on the static prompt's 同意 before any code has arrived stores consent; the app then starts consented", async ({
+  context,
+}) => {
+  const page = await context.newPage();
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  // The code waits until the tap is done, as on a slow network.
+  await page.route("**/static/*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(promptCard(page)).toBeVisible();
+  const agree = promptCopy(page).getByRole("button", { name: "同意", exact: true, includeHidden: true });
+  const box = (await agree.boundingBox())!;
+  // A tap beside the button changes nothing.
+  await page.touchscreen.tap(box.x - 30, box.y + box.height / 2);
+  await expect(promptCard(page)).toBeVisible();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(promptCopy(page)).toHaveCount(0);
+  await expect(pageCopy(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("mmkv.flag_user_confim"))).toBe("b:1");
+
+  release();
+  await expect(pageCopy(page)).toHaveCount(0);
+  await expect(page.locator(".lg-main-btn")).toBeVisible();
+  await expect(consent(page)).toHaveCount(0);
+});

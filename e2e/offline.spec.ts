@@ -123,6 +123,18 @@ test.describe("offline first", () => {
     await expect(rows(page).filter({ hasText: "重载时还在路上" })).toHaveCount(1);
   });
 
+  test("a line just stored shows after an at-once reload without network", async ({ context, backend }) => {
+    const network = await socketSwitch(context);
+    const { page } = await signInToHome(context, backend, "13700000208");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    await sendLine(page, "刚发出就断网");
+    await expect(rows(page).filter({ hasText: "刚发出就断网" }).getByTestId("message-sending")).toHaveCount(0);
+    network.cut();
+    await page.reload();
+    await expect(rows(page).filter({ hasText: "刚发出就断网" })).toHaveCount(1);
+    await expect(rows(page).filter({ hasText: "刚发出就断网" }).getByTestId("message-sending")).toHaveCount(0);
+  });
+
   test("a two-minute outage: ten lines and two paintings sent meanwhile all arrive once, in one order for both members", async ({
     browser,
     backend,

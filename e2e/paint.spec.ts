@@ -261,3 +261,54 @@ test.describe("painting", () => {
     await expect(topPage(page).getByTestId("uc-painting-num")).toHaveText("1张");
   });
 });
+
+test.describe("paint configuration", () => {
+  test("a failed first download of the configuration never sends a request without a size; it loads again and paints at the right size", async ({
+    context,
+    backend,
+  }) => {
+    const requests = recordRequests(backend);
+    let healed = false;
+    let refused = 0;
+    await context.route("**/paint-config/**", (route) => {
+      if (healed) return route.continue();
+      refused++;
+      return route.fulfill({ status: 503, body: "unavailable" });
+    });
+    const page = await signIn(context, backend, "13700000021");
+    await expect(page.getByTestId("message-list")).toBeVisible();
+    /** A finger on the element where it has come to rest ("生成" slides in with the text). */
+    const tap = async (locator: import("@playwright/test").Locator) => {
+      let box = await locator.boundingBox();
+      for (;;) {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const next = await locator.boundingBox();
+        if (box && next && next.x === box.x && next.y === box.y && next.width === box.width) break;
+        box = next;
+      }
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+
+    await tap(page.getByTestId("mode-button"));
+    await expect(page.getByTestId("config-error")).toBeVisible();
+    await page.getByTestId("prompt-input").fill("雪夜的小屋");
+    await tap(page.getByRole("button", { name: "生成", exact: true }));
+    await expect(page.locator(".adm-toast-main")).toHaveText(
+      /^画面尺寸(加载失败，正在重新加载|还在加载)，请稍后再生成$/,
+    );
+    await expect(page.getByTestId("prompt-input")).toHaveValue("雪夜的小屋");
+    expect(requests).toEqual([]);
+    expect(refused).toBeGreaterThan(0);
+
+    // The app asks again on its own once the file can be had.
+    healed = true;
+    await expect(page.getByTestId("recommend-words")).toBeVisible({ timeout: 15_000 });
+    const before = await rows(page).count();
+    await tap(page.getByRole("button", { name: "生成", exact: true }));
+    await expect(page.getByTestId("prompt-input")).toHaveValue("");
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0]).toContain('"width":512,"height":512,"prompt":"雪夜的小屋"');
+    const mine = rows(page).nth(before);
+    await expect(mine.getByTestId("gen-main-picture")).toBeVisible({ timeout: 15_000 });
+  });
+});

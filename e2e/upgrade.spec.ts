@@ -34,6 +34,7 @@ function offer(backend: Backend, name: string, bytes: Uint8Array, init: Partial<
 const reportTypes = (backend: Backend) => backend.services.upgrade.reports(kDevice).map((r) => r.reportType);
 
 test.describe("upgrade", () => {
+  // These run without a service worker (as on an address where none may run); under one: installable.spec.ts.
   test("the home screen offers a newer version; the package downloads, is checked and handed over", async ({
     context,
     backend,

@@ -22,21 +22,24 @@ function addWorks(backend: Backend, authorId: number, sizes: Array<[number, numb
   );
 }
 
-type Dispatch = ServantTable["dispatch"];
+type DispatchNow = ServantTable["dispatchNow"];
 
 /** Lets this test decide the answer of one servant function: held, failed, or passed on. */
 function interceptServant(
   backend: Backend,
   func: string,
-  decide: (call: Parameters<Dispatch>[0]) => Promise<"pass" | "fail">,
+  decide: (call: Parameters<DispatchNow>[0]) => Promise<"pass" | "fail">,
 ) {
   const table = backend.services.servants;
-  const dispatch: Dispatch = table.dispatch.bind(table);
-  table.dispatch = async (call, conn) => {
-    if (call.funcName === func && (await decide(call)) === "fail") {
-      return { success: false, errorCode: 500, message: "test failure", data: new Uint8Array() };
-    }
-    return dispatch(call, conn);
+  // Both links reach the servants through dispatchNow.
+  const dispatchNow: DispatchNow = table.dispatchNow.bind(table);
+  table.dispatchNow = (call, conn) => {
+    if (call.funcName !== func) return dispatchNow(call, conn);
+    return decide(call).then((answer) =>
+      answer === "fail"
+        ? { success: false, errorCode: 500, message: "test failure", data: new Uint8Array() }
+        : dispatchNow(call, conn),
+    );
   };
 }
 

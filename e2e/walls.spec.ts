@@ -17,14 +17,15 @@ const kShapes: Array<[number, number]> = [
 /** Fails every call of one servant function from the `nth` on, until `heal` is called. */
 function failFromCall(backend: Backend, func: string, nth: number) {
   const table = backend.services.servants;
-  const dispatch: ServantTable["dispatch"] = table.dispatch.bind(table);
+  // Both links reach the servants through dispatchNow.
+  const dispatchNow: ServantTable["dispatchNow"] = table.dispatchNow.bind(table);
   let calls = 0;
   let failing = true;
-  table.dispatch = async (call, conn) => {
+  table.dispatchNow = (call, conn) => {
     if (call.funcName === func && ++calls >= nth && failing) {
       return { success: false, errorCode: 500, message: "test failure", data: new Uint8Array() };
     }
-    return dispatch(call, conn);
+    return dispatchNow(call, conn);
   };
   return {
     calls: () => calls,

@@ -21,6 +21,14 @@ const kCloseCapMs = 10_000;
 
 export type { Feature } from "./compose";
 
+/** One answer of the app origin: the bytes it took on the wire (headers and body, as sent). */
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  status: number;
+  bytes: number;
+}
+
 /**
  * The local backend: one HTTP server for the client, the gateway and the IM service,
  * and a second origin for the web pages. `compose` makes its stores and services and installs
@@ -37,6 +45,7 @@ export class Backend implements Host {
   services!: Services;
   private readonly wsRoutes = new Map<string, WebSocketServer>();
   private readonly sockets: SocketsPerAddress;
+  private readonly requestWatchers = new Set<(entry: RequestLogEntry) => void>();
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
   private readonly checkpointer: Checkpointer;
   /** Requests and calls under way: the database closes only after they are done. */
@@ -109,6 +118,7 @@ export class Backend implements Host {
   private async listen(): Promise<void> {
     this.appServer = createServer((req, res) => {
       setAppSecurityHeaders(res);
+      if (this.requestWatchers.size > 0) this.logRequest(req, res);
       this.dispatch(this.http, req, res);
     });
     this.appServer.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
@@ -122,6 +132,30 @@ export class Backend implements Host {
     this.appPort = (this.appServer.address() as AddressInfo).port;
     await listenOn(this.pagesServer, this.settings.pagesPort, this.settings.host);
     this.pagesPort = (this.pagesServer.address() as AddressInfo).port;
+  }
+
+  /**
+   * Calls `watch` with every answer of the app origin once it is sent (a request log for journeys
+   * and benchmarks); the returned function stops it.
+   */
+  watchRequests(watch: (entry: RequestLogEntry) => void): () => void {
+    this.requestWatchers.add(watch);
+    return () => this.requestWatchers.delete(watch);
+  }
+
+  private logRequest(req: IncomingMessage, res: import("node:http").ServerResponse): void {
+    // One answer at a time goes over a connection, so what its socket wrote meanwhile is this answer.
+    const socket = req.socket;
+    const before = socket.bytesWritten;
+    res.once("finish", () => {
+      const entry: RequestLogEntry = {
+        method: req.method ?? "GET",
+        path: req.url ?? "/",
+        status: res.statusCode,
+        bytes: socket.bytesWritten - before,
+      };
+      for (const watch of this.requestWatchers) watch(entry);
+    });
   }
 
   private dispatch(router: HttpRouter, req: IncomingMessage, res: import("node:http").ServerResponse): void {

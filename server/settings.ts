@@ -14,6 +14,8 @@ export interface Settings {
   devSmsCode: string;
   /** Serve the built client from dist/ (off for backend-only tests). */
   serveClient: boolean;
+  /** Folder of the built client; read at every request, so a test can put another build in its place. */
+  clientDir: string;
   /** Print developer lines (addresses, SMS codes) to stdout. */
   verbose: boolean;
   /** Secret for signatures the backend issues (IM user signatures, upload grants). */
@@ -145,6 +147,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: resolve(text("QUILLORY_DATA_DIR", ".quillory-data")),
     devSmsCode: text("QUILLORY_DEV_SMS_CODE", "", /^\d{6}$/, "six digits"),
     serveClient: true,
+    clientDir: resolve("dist"),
     verbose: true,
     secret: text("QUILLORY_SECRET", "", /^.{16,}$/, "at least 16 characters"),
     botDelayMs: int("QUILLORY_BOT_DELAY_MS", 1500, 0),

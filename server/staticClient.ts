@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import { extname, join, normalize } from "node:path";
 import type { Host } from "./Host";
 import { type HttpHandler, sendText } from "./http";
 
@@ -14,6 +14,7 @@ const types: Record<string, string> = {
   ".webp": "image/webp",
   ".svg": "image/svg+xml",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
   ".txt": "text/plain; charset=utf-8",
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
@@ -85,8 +86,9 @@ function clientFileHeaders(
 }
 
 /** Serves files below `root`, with index.html for every app route and the best precompressed copy. */
-export function clientFiles(root: string): HttpHandler {
+export function clientFiles(folder: string | (() => string)): HttpHandler {
   return (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const root = typeof folder === "string" ? folder : folder();
     let rel: string;
     try {
       rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
@@ -150,5 +152,9 @@ export function clientFiles(root: string): HttpHandler {
 /** Serves the built client from dist/. */
 export function staticClient(backend: Host): void {
   if (!backend.settings.serveClient) return;
-  backend.http.route("GET", "/*", clientFiles(resolve("dist")));
+  backend.http.route(
+    "GET",
+    "/*",
+    clientFiles(() => backend.settings.clientDir),
+  );
 }

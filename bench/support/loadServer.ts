@@ -26,7 +26,11 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
     const { port } = wss.address() as { port: number };
     console.log(JSON.stringify({ url: `ws://127.0.0.1:${port}/` }));
-    process.on("SIGTERM", () => wss.close(() => process.exit(0)));
+    process.on("SIGTERM", () => {
+      // Closing waits for its clients: a run that failed half-way may have left one open.
+      for (const client of wss.clients) client.terminate();
+      wss.close(() => process.exit(0));
+    });
     return;
   }
   const backend = await startTestBackend({ ...kNoCallLimits, botDelayMs: 3_600_000 }, [testServant]);

@@ -39,29 +39,36 @@ export class MessageWriter {
         await new Promise((r) => setTimeout(r, wait));
       }
       const text = textNow();
-      if (text === undefined) return true;
-      let sent: ReturnType<BotIm["modifyMessage"]>;
-      try {
-        sent = this.im.modifyMessage(this.im.botUserId, msgId, text);
-      } catch (error) {
-        if (!isStorageFull(error)) throw error;
-        console.error("paint job state not stored: storage full", msgId);
-        return false;
-      }
-      if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
-      // The gap counts from when every member has been told.
-      const now = Date.now();
-      if (this.lastWrite.size > 1000) {
-        for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
-      }
-      this.lastWrite.set(msgId, now);
-      return true;
+      return text === undefined || this.writeNow(msgId, text);
     });
     this.writeChains.set(msgId, next);
     void next.finally(() => {
       if (this.writeChains.get(msgId) === next) this.writeChains.delete(msgId);
     });
     return next;
+  }
+
+  /**
+   * Writes at once, outside the line and its gap: for a job's final result, which no progress
+   * waits in front of (a progress write still waiting finds the job ended and drops itself).
+   */
+  writeNow(msgId: string, text: string): boolean {
+    let sent: ReturnType<BotIm["modifyMessage"]>;
+    try {
+      sent = this.im.modifyMessage(this.im.botUserId, msgId, text);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      console.error("paint job state not stored: storage full", msgId);
+      return false;
+    }
+    if (sent.code !== 0) console.error("paint job state not delivered", msgId, sent.code, sent.desc);
+    // The gap counts from when every member has been told.
+    const now = Date.now();
+    if (this.lastWrite.size > 1000) {
+      for (const [id, at] of this.lastWrite) if (now - at > kMinWriteGapMs) this.lastWrite.delete(id);
+    }
+    this.lastWrite.set(msgId, now);
+    return true;
   }
 
   /** Counts `write` as under way until it ends. */

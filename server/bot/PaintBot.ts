@@ -192,18 +192,15 @@ export class PaintBot {
         : endedJson(outcome.status, outcome.prompt, outcome.reason, record.attempt);
     const state = outcome.status === 0 ? "done" : outcome.status === 2 ? "withdrawn" : "failed";
     this.jobs.end(msgId, state, result);
-    // The worker moves on; the result waits for its gap on its own.
     this.writer.track(this.deliver(msgId));
   }
 
-  /** Writes a job's final result, once. */
+  /** Writes a job's final result, once, at once: the gap paces progress only. */
   private async deliver(msgId: string): Promise<void> {
-    const written = await this.writer.write(msgId, () => {
-      const record = this.jobs.get(msgId);
-      return record && record.state !== "pending" && record.result !== null ? record.result : undefined;
-    });
+    const record = this.jobs.get(msgId);
+    if (!record || record.state === "pending" || record.result === null) return;
     try {
-      if (written) {
+      if (this.writer.writeNow(msgId, record.result)) {
         this.jobs.markDelivered(msgId);
         return;
       }

@@ -71,7 +71,7 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     return out;
   }
 
-  it("reports at least three rising progress steps at the default delay, never two writes within the gap", async () => {
+  it("reports at least three rising progress steps at the default delay, never two within the gap, none after the result", async () => {
     const { users, writes, bot } = await start({ botDelayMs: 1500 });
     const msgId = send(users[0].userId, '{"width":256,"height":256,"prompt":"进度","steps":20}');
     await bot.idle();
@@ -82,7 +82,12 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     expect(n(mine.at(-1)!.data.status)).toBe(0);
     // The request's painting rides along unchanged while the job runs.
     expect(mine[0].data.paint).toMatchObject({ prompt: "进度", width: { value: "256" } });
-    for (let i = 1; i < mine.length; i++) expect(mine[i].at - mine[i - 1].at).toBeGreaterThanOrEqual(kMinWriteGapMs);
+    // The gap paces progress only: the result goes out as soon as the picture is drawn.
+    const progress = mine.filter((w) => n(w.data.status) === 1);
+    expect(progress.length).toBe(mine.length - 1);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i].at - progress[i - 1].at).toBeGreaterThanOrEqual(kMinWriteGapMs);
+    }
   });
 
   it("tells a waiting job its place and then its progress", async () => {
@@ -140,11 +145,11 @@ describe("paint jobs: queue, progress, failure reasons, retry and cancel", () =>
     expect([a.success, b.success]).toEqual([true, true]);
     await bot.idle();
     const afterFirst = writes.filter((w) => w.msgId === msgId).map((w) => [n(w.data.status), n(w.data.attempt)]);
-    expect(afterFirst).toEqual([
-      [3, 1],
-      [1, 2],
-      [3, 2],
-    ]);
+    // The retry's own waiting state goes out only when its gap after the first result comes
+    // before the second result; a result is never held back for it.
+    expect(afterFirst[0]).toEqual([3, 1]);
+    expect(afterFirst.at(-1)).toEqual([3, 2]);
+    expect(afterFirst.slice(1, -1)).toEqual(afterFirst.length === 3 ? [[1, 2]] : []);
     const stale = await call(me.conn, "RetryPaint", msgId, 1);
     expect([stale.success, stale.errorCode]).toEqual([false, PaintJobCode.conflict]);
 

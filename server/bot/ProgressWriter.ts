@@ -31,14 +31,17 @@ export class ProgressWriter {
       job.progress = Math.max(job.progress ?? 0, progress ?? Math.min(90, Math.round(elapsed * 100)));
       state = { progress: job.progress };
     }
-    const text = progressJson(record.request, { ...state, attempt: record.attempt });
+    const attempt = record.attempt;
+    const text = progressJson(record.request, { ...state, attempt });
     if (text === job.shown) return;
     job.shown = text;
     this.writer.track(
       this.writer.write(job.msgId, () => {
-        // A later state may have been chosen while this one waited for its gap; a result always
-        // comes after it in the same line of writes.
-        return job.shown === text && !job.cancelled && !this.isClosed() ? text : undefined;
+        // A later state may have been chosen while this one waited for its gap, or the result
+        // may have gone out meanwhile: progress never follows it.
+        if (job.shown !== text || job.cancelled || this.isClosed()) return undefined;
+        const now = this.jobs.get(job.msgId);
+        return now?.state === "pending" && now.attempt === attempt ? text : undefined;
       }),
     );
   }

@@ -8,7 +8,7 @@ import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
 import type { Backend } from "../Backend";
 import { startTestBackend } from "../testing";
 import { GATEWAY_LIMITS, LONG_LINK_PATH, SHORT_LINK_PATH } from "./Gateway";
-import { RpcErrorCode } from "./ServantTable";
+import { Connection, RpcErrorCode } from "./ServantTable";
 import { TEST_KEY, TEST_SERVANT, TEST_USER_ID, testServant } from "./testServant";
 
 let backend: Backend & { dispose(): Promise<void> };
@@ -132,6 +132,32 @@ describe("dispatch", () => {
     // the link stays usable
     expect((await link.call({ func: "Echo", body: echo("x") })).success).toBe(true);
     link.close();
+  });
+});
+
+describe("dispatchNow", () => {
+  const call = (func: string, body: Uint8Array) => ({
+    servantHost: "quillory",
+    servantName: TEST_SERVANT,
+    funcName: func,
+    header: {},
+    body,
+    needAuthed: false,
+  });
+  it.each([
+    ["a handler that answers at once is answered in the same turn", "Echo", echo("x"), false, true],
+    ["a crash in such a handler too", "Boom", echo("x"), false, false],
+    [
+      "a handler that waits is answered later",
+      "Slow",
+      toBinary(MapNumberSchema, create(MapNumberSchema, { value: 1n })),
+      true,
+      true,
+    ],
+  ])("%s", async (_name, func, body, later, success) => {
+    const outcome = backend.services.servants.dispatchNow(call(func, body), new Connection("long"));
+    expect(outcome instanceof Promise).toBe(later);
+    expect((await outcome).success).toBe(success);
   });
 });
 

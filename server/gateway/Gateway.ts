@@ -9,7 +9,8 @@ import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
 import { BacklogGuard, TokenBucket, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
-import { type CallOutcome, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
+import { encodeResponseFrame } from "./responseFrame";
+import { type CallOutcome, type CallRequest, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
 
 export { LONG_LINK_PATH, SHORT_LINK_PATH };
 
@@ -22,6 +23,9 @@ export const GATEWAY_LIMITS = {
   recursionLimit: 8,
 };
 
+/** Answers that leave together at most, within one turn of the event loop. */
+const kAnswersPerWrite = 32;
+
 /** WebSocket close codes the gateway uses. */
 const CLOSE = { unsupported: 1003, invalidPayload: 1007, policy: 1008 } as const;
 
@@ -32,6 +36,8 @@ interface LongLink {
   /** The TCP socket under `socket`, corked while a turn's answers collect. */
   raw?: Duplex;
   corked: boolean;
+  /** Answers written since the socket was last flushed. */
+  held: number;
   conn: Connection;
   inFlight: number;
   /** Calls this link may still make. */
@@ -57,6 +63,7 @@ export class Gateway {
       socket,
       raw: req?.socket,
       corked: false,
+      held: 0,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
       calls: new TokenBucket(this.bounds.rpcRatePerSec, this.bounds.rpcRateBurst),
@@ -96,10 +103,15 @@ export class Gateway {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many calls")));
       return;
     }
-    link.inFlight++;
-    void this.call(request, link.conn).then((outcome) => {
-      link.inFlight--;
+    const outcome = this.table.dispatchNow(callOf(request), link.conn);
+    if (!(outcome instanceof Promise)) {
       send(link, response(request.seq, outcome));
+      return;
+    }
+    link.inFlight++;
+    void outcome.then((answer) => {
+      link.inFlight--;
+      send(link, response(request.seq, answer));
     });
   }
 
@@ -132,17 +144,7 @@ export class Gateway {
   }
 
   private call(request: Request, conn: Connection): Promise<CallOutcome> {
-    return this.table.dispatch(
-      {
-        servantHost: request.servantHost,
-        servantName: request.servantName,
-        funcName: request.funcName,
-        header: request.header,
-        body: request.body,
-        needAuthed: request.needAuthed,
-      },
-      conn,
-    );
+    return this.table.dispatch(callOf(request), conn);
   }
 
   /** Sends a push frame to every long link signed in as `userId`; returns how many got it. */
@@ -181,6 +183,17 @@ export class Gateway {
   }
 }
 
+function callOf(request: Request): CallRequest {
+  return {
+    servantHost: request.servantHost,
+    servantName: request.servantName,
+    funcName: request.funcName,
+    header: request.header,
+    body: request.body,
+    needAuthed: request.needAuthed,
+  };
+}
+
 function decodeRequest(bytes: Uint8Array): Request | undefined {
   let frame: Frame;
   try {
@@ -202,7 +215,7 @@ function failure(errorCode: number, message: string): CallOutcome {
 }
 
 function response(seq: number, outcome: CallOutcome): Uint8Array {
-  return toBinary(FrameSchema, create(FrameSchema, { kind: { case: "response", value: { seq, ...outcome } } }));
+  return encodeResponseFrame(seq, outcome);
 }
 
 /**
@@ -214,6 +227,7 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
   if (socket.readyState !== socket.OPEN) return false;
   if (raw && !link.corked) {
     link.corked = true;
+    link.held = 0;
     raw.cork();
     setImmediate(() => {
       link.corked = false;
@@ -223,6 +237,13 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
     });
   }
   socket.send(bytes, { binary: true });
+  // A long turn (hundreds of pipelined calls) sends what it has every few dozen answers, so the
+  // first answers do not wait for the last ones; the socket stays corked for the rest of the turn.
+  if (raw && link.corked && ++link.held >= kAnswersPerWrite) {
+    link.held = 0;
+    raw.uncork();
+    raw.cork();
+  }
   return true;
 }
 

@@ -160,10 +160,16 @@ export class ServantTable {
 
   /** Answers one call; never throws. The backend's close waits for calls under way. */
   dispatch(call: CallRequest, conn: ConnectionState): Promise<CallOutcome> {
-    return this.backend.track(this.answer(call, conn));
+    const outcome = this.dispatchNow(call, conn);
+    return outcome instanceof Promise ? outcome : Promise.resolve(outcome);
   }
 
-  private async answer(call: CallRequest, conn: ConnectionState): Promise<CallOutcome> {
+  /**
+   * Like `dispatch`, but a call whose handler answers at once is answered at once, in the same
+   * turn: a link with hundreds of calls in flight then sends each answer as it comes instead of
+   * after the last of them has been read.
+   */
+  dispatchNow(call: CallRequest, conn: ConnectionState): CallOutcome | Promise<CallOutcome> {
     const funcs = this.servants.get(servantKey(call.servantHost, call.servantName));
     if (!funcs) return fail(RpcErrorCode.unknownServant, `unknown servant ${call.servantHost}/${call.servantName}`);
     const def = funcs.get(call.funcName);
@@ -178,16 +184,40 @@ export class ServantTable {
     } catch {
       return fail(RpcErrorCode.badRequest, `malformed ${def.request.typeName}`);
     }
+    let init: ReturnType<AnyDef["handle"]>;
     try {
-      const init = await def.handle(request, { conn, header: call.header });
-      return { success: true, errorCode: 0, message: "", data: toBinary(def.response, create(def.response, init)) };
+      init = def.handle(request, { conn, header: call.header });
     } catch (error) {
-      if (error instanceof ServantError) return fail(error.code, error.message);
-      if (isStorageFull(error)) return fail(RpcErrorCode.storageFull, kStorageFullMessage);
-      console.error(`servant ${call.servantName}/${call.funcName} failed:`, error);
-      return fail(RpcErrorCode.internal, "internal server error");
+      return failed(call, error);
     }
+    if (!(init instanceof Promise)) return answered(def, init, call);
+    return this.backend.track(
+      init.then(
+        (value) => answered(def, value, call),
+        (error: unknown) => failed(call, error),
+      ),
+    );
   }
+}
+
+function answered(def: AnyDef, init: unknown, call: CallRequest): CallOutcome {
+  try {
+    return {
+      success: true,
+      errorCode: 0,
+      message: "",
+      data: toBinary(def.response, create(def.response, init as never)),
+    };
+  } catch (error) {
+    return failed(call, error);
+  }
+}
+
+function failed(call: CallRequest, error: unknown): CallOutcome {
+  if (error instanceof ServantError) return fail(error.code, error.message);
+  if (isStorageFull(error)) return fail(RpcErrorCode.storageFull, kStorageFullMessage);
+  console.error(`servant ${call.servantName}/${call.funcName} failed:`, error);
+  return fail(RpcErrorCode.internal, "internal server error");
 }
 
 function servantKey(host: string, servant: string): string {

@@ -17,6 +17,8 @@ import { MsgSessionStorageService } from "./service/MsgSessionStorageService";
 const code = new ModuleCode("ChatModule", () => import("./chatServices"));
 
 export class ChatModule extends Module {
+  override readonly forSignedIn = true;
+
   /** The services and the IM SDK they drive. */
   override loadCode(): Promise<void> {
     return Promise.all([code.load(), loadImSdk()]).then(() => {});

@@ -9,6 +9,7 @@ import { PaintConfig } from "../data/PaintConfig";
 import { PaintService } from "../data/PaintService";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
+import { PaintConfigLoader } from "../paint_module/PaintConfigLoader";
 import { kLogChannel } from "../platform/log/VeskLogPlugin";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
 import type { GetHomeGroupsRes, Group } from "../protocols";
@@ -54,8 +55,28 @@ export class FakePaint extends ModuleService {
   paintConfig = new PaintConfig();
   sent: Array<Map<string, unknown>> = [];
   load: () => Promise<void> = async () => {};
+  /** Brings the link up: the real loader's retry on the next connection. */
+  linkUp: () => void = () => {};
+  private readonly _loader = new PaintConfigLoader(
+    () => this.loadAndParseConfig(),
+    (onUp) => {
+      this.linkUp = onUp;
+      return () => {
+        this.linkUp = () => {};
+      };
+    },
+  );
   loadAndParseConfig(): Promise<void> {
     return this.load();
+  }
+  get paintConfigLoaded(): boolean {
+    return this._loader.loaded;
+  }
+  ensurePaintConfig(): Promise<void> {
+    return this._loader.ensure();
+  }
+  onPaintConfigLoaded(listener: () => void): () => void {
+    return this._loader.onLoaded(listener);
   }
   paintImage(params: Map<string, unknown>): void {
     this.sent.push(params);

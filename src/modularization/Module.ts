@@ -10,6 +10,12 @@ export class Module {
     return this._initialised;
   }
 
+  /**
+   * Whether this module's services serve only a signed-in user: their code is not fetched for a
+   * signed-out one, whose first screens never reach them.
+   */
+  readonly forSignedIn: boolean = false;
+
   /** Registers this module's service creators. */
   registerService(): void {}
 

@@ -29,9 +29,17 @@ export class ModuleManager {
     for (const module of this._modules.values()) module.init();
   }
 
-  /** Every module's service code; services of a module may be created once this has completed. */
+  /** Whether a user is signed in; until set, every module counts as needed. */
+  signedIn: () => boolean = () => true;
+
+  /**
+   * The service code of every module the current user can reach (a signed-out user's leaves out
+   * the modules `forSignedIn`); services of a module may be created once this has completed.
+   */
   loadCode(): Promise<void> {
-    return Promise.all(this.modules.map((module) => module.loadCode())).then(() => {});
+    const signedIn = this.signedIn();
+    const modules = this.modules.filter((module) => signedIn || !module.forSignedIn);
+    return Promise.all(modules.map((module) => module.loadCode())).then(() => {});
   }
 
   registerModulePage(register: RegisterPage): void {

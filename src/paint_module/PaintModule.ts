@@ -6,6 +6,8 @@ import { ServiceCenter } from "../modularization/ServiceCenter";
 const code = new ModuleCode("PaintModule", () => import("./PaintServiceImpl"));
 
 export class PaintModule extends Module {
+  override readonly forSignedIn = true;
+
   override loadCode(): Promise<void> {
     return code.load();
   }

@@ -13,7 +13,7 @@ import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { ErrorResult } from "../vesk_zeplo/ErrorResult";
 import { connectClient, type TestBackend } from "./inProcessBackend.testutil";
 import { PaintRepository } from "./PaintRepository";
-import { PaintServiceImpl, paintConfigFile } from "./PaintServiceImpl";
+import { PaintConfigMissing, PaintServiceImpl, paintConfigFile } from "./PaintServiceImpl";
 
 class RecordingChat extends ModuleService {
   targetGroup: Group | undefined;
@@ -179,7 +179,7 @@ describe("loadAndParseConfig", () => {
     expect([client.downloads, version(), categories(service)]).toEqual([0, newest + 5, ["更新的"]]);
   });
 
-  it("falls back to the previous version when the new file is broken, and to nothing without one", async () => {
+  it("falls back to the previous version when the new file is broken, and fails without one", async () => {
     const store = backend.services.paintConfig;
     const old = store.version;
     StoragePlugin.instance.setInt(StorageKeys.paintConfigVersion, old);
@@ -193,8 +193,9 @@ describe("loadAndParseConfig", () => {
 
     await FileStore.delete(paintConfigFile(old));
     const empty = new PaintServiceImpl();
-    await empty.loadAndParseConfig();
-    expect(categories(empty)).toEqual([]);
+    // Nothing to paint with is a failed load, not a finished one.
+    await expect(empty.loadAndParseConfig()).rejects.toBeInstanceOf(PaintConfigMissing);
+    expect([categories(empty), empty.paintConfigLoaded]).toEqual([[], false]);
     expect(client.logs).toContain(`Local config file not exits, path = ${paintConfigFile(old)}`);
     store.publish(good("修好了"));
   });

@@ -10,11 +10,31 @@ import { Http } from "../platform/Http";
 import { L } from "../platform/log/L";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { EventBusManager } from "../utils/EventBusManager";
+import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
+import { type LinkUpWatch, PaintConfigLoader } from "./PaintConfigLoader";
 import { PaintRepository } from "./PaintRepository";
 
 /** How long a start waits for the server's configuration version before using the kept copy. */
 const kPaintConfigWaitMs = 1500;
 const kTag = "PaintServiceImpl";
+
+/** Neither the newest configuration nor a cached one could be read. */
+export class PaintConfigMissing extends Error {
+  constructor(readonly path: string) {
+    super("画面配置加载失败");
+    this.name = "PaintConfigMissing";
+  }
+}
+
+/** The long link's next connection. */
+const watchLongLinkUp: LinkUpWatch = (onUp) => {
+  const channel = VeskZeploCore.instance.msgChannel;
+  const listener = (connected: boolean) => {
+    if (connected) onUp();
+  };
+  channel.addLongLinkStateListener(listener);
+  return () => channel.removeLongLinkStateListener(listener);
+};
 export const kPaintConfigDir = joinPath(Folders.documents, "PaintConfig");
 
 export function paintConfigFile(version: number): string {
@@ -23,8 +43,26 @@ export function paintConfigFile(version: number): string {
 
 /** Turns paint parameter maps into request messages in the current group; owns the paint configuration. */
 export class PaintServiceImpl extends ModuleService implements PaintService {
-  constructor(readonly paintConfig: PaintConfig = new PaintConfig()) {
+  private readonly _configLoader: PaintConfigLoader;
+
+  constructor(
+    readonly paintConfig: PaintConfig = new PaintConfig(),
+    watchLinkUp: LinkUpWatch = watchLongLinkUp,
+  ) {
     super();
+    this._configLoader = new PaintConfigLoader(() => this.loadAndParseConfig(), watchLinkUp);
+  }
+
+  get paintConfigLoaded(): boolean {
+    return this._configLoader.loaded;
+  }
+
+  ensurePaintConfig(): Promise<void> {
+    return this._configLoader.ensure();
+  }
+
+  onPaintConfigLoaded(listener: () => void): () => void {
+    return this._configLoader.onLoaded(listener);
   }
 
   private get chat(): ChatModuleService {
@@ -141,12 +179,17 @@ export class PaintServiceImpl extends ModuleService implements PaintService {
     }
   }
 
+  /**
+   * Without the cached file the load fails rather than finishing with no configuration: a panel
+   * that took it as loaded would send every painting without a size.
+   */
   private async loadLocalConfig(version: number): Promise<void> {
     const file = paintConfigFile(version);
     if (await FileStore.exists(file)) {
       this.paintConfig.parseFromJson(await FileStore.readText(file));
     } else {
       void L.error("Local config file not exits, path = " + file, kTag);
+      throw new PaintConfigMissing(file);
     }
   }
 }

@@ -9,6 +9,8 @@ import { ConfigModule } from "../config_module/ConfigModule";
 import { AppService } from "../data/AppService";
 import { ChatModuleService } from "../data/ChatModuleService";
 import { ConfigService } from "../data/ConfigService";
+import { LoginEvent } from "../data/events";
+import { LoginModuleService } from "../data/LoginModuleService";
 import { PaintService } from "../data/PaintService";
 import { UserService } from "../data/UserService";
 import { HomeModule } from "../home_module/HomeModule";
@@ -27,6 +29,7 @@ import { PlatformException } from "../platform/PlatformException";
 import { SettingModule } from "../setting_module/SettingModule";
 import { StorageKeys, StoragePlugin } from "../storage_plugin/StoragePlugin";
 import { UserModule } from "../user_module/UserModule";
+import { EventBusManager } from "../utils/EventBusManager";
 import { VeskZeploCore } from "../vesk_zeplo/VeskZeploCore";
 import { AppModule } from "./AppModule";
 import { QuilloryApp } from "./QuilloryApp";
@@ -36,6 +39,7 @@ const defaultModules = QuilloryApp.createModules;
 
 let calls: string[];
 let failing: Set<string>;
+let signedIn: boolean;
 let store: MemoryKeyValueStore;
 
 /** A native side that records every call as "channel.method" (+ a short view of the arguments). */
@@ -57,16 +61,26 @@ class FakeService extends ModuleService {
     super();
   }
   override onStart(): void {
-    calls.push(`start ${this.name}`);
+    // The login service is asked whether a user is signed in; its start is not part of the order.
+    if (this.name !== "LoginModuleService") calls.push(`start ${this.name}`);
   }
   async fetchDynConfig(): Promise<void> {
     calls.push("fetchDynConfig");
   }
+  isLogin(): boolean {
+    return signedIn;
+  }
 }
 
 /** Stands in for the real modules: records its registration and registers tiny services. */
-function fakeModule(name: string, services: ServiceId<unknown>[] = [], code?: () => Promise<void>): Module {
+function fakeModule(
+  name: string,
+  services: ServiceId<unknown>[] = [],
+  code?: () => Promise<void>,
+  forSignedIn = false,
+): Module {
   return new (class extends Module {
+    override readonly forSignedIn = forSignedIn;
     override loadCode(): Promise<void> {
       return code?.() ?? Promise.resolve();
     }
@@ -94,6 +108,9 @@ async function start(consent: boolean, index?: number): Promise<unknown> {
 beforeEach(() => {
   calls = [];
   failing = new Set();
+  signedIn = true;
+  LaunchHelper.resetForTest();
+  EventBusManager.resetForTest();
   resetChannelsForTest();
   ServiceCenter.resetForTest();
   ModuleManager.resetForTest();
@@ -116,10 +133,10 @@ beforeEach(() => {
     fakeModule("AppModule", [AppService]),
     fakeModule("HomeModule"),
     fakeModule("UserModule", [UserService]),
-    fakeModule("LoginModule"),
+    fakeModule("LoginModule", [LoginModuleService]),
     fakeModule("ConfigModule", [ConfigService]),
-    fakeModule("ChatModule", [ChatModuleService]),
-    fakeModule("PaintModule", [PaintService]),
+    fakeModule("ChatModule", [ChatModuleService], undefined, true),
+    fakeModule("PaintModule", [PaintService], undefined, true),
     fakeModule("SettingModule"),
   ];
 });
@@ -172,10 +189,15 @@ describe("start-up", () => {
       arrive = resolve;
     });
     const modules = QuilloryApp.createModules();
-    modules[5] = fakeModule("ChatModule", [ChatModuleService], () => {
-      calls.push("fetch ChatModule code");
-      return chatCode;
-    });
+    modules[5] = fakeModule(
+      "ChatModule",
+      [ChatModuleService],
+      () => {
+        calls.push("fetch ChatModule code");
+        return chatCode;
+      },
+      true,
+    );
     QuilloryApp.createModules = () => modules;
     expect(await start(true)).toBe("done");
     // Fetched beside the device id and the crash reporter, awaited before the first start.
@@ -190,6 +212,37 @@ describe("start-up", () => {
     expect(calls.slice(firstStage.length + 4)).toEqual([
       ...["AppService", "UserService", "ConfigService", "ChatModuleService", "PaintService"].map((s) => `start ${s}`),
       "fetchDynConfig",
+    ]);
+  });
+
+  it("with consent but signed out, the chat and paint code is fetched and started only at the sign-in", async () => {
+    signedIn = false;
+    const fetched: string[] = [];
+    const modules = QuilloryApp.createModules();
+    for (const [i, name] of [
+      [0, "AppModule"],
+      [5, "ChatModule"],
+      [6, "PaintModule"],
+    ] as const) {
+      const services = [AppService, ChatModuleService, PaintService][[0, 5, 6].indexOf(i)];
+      modules[i] = fakeModule(name, [services], async () => void fetched.push(name), i !== 0);
+    }
+    QuilloryApp.createModules = () => modules;
+    expect(await start(true)).toBe("done");
+    expect(fetched).toEqual(["AppModule"]);
+    expect(calls.filter((c) => c.startsWith("start "))).toEqual([
+      "start AppService",
+      "start UserService",
+      "start ConfigService",
+    ]);
+
+    signedIn = true;
+    EventBusManager.send(new LoginEvent());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetched).toEqual(["AppModule", "AppModule", "ChatModule", "PaintModule"]);
+    expect(calls.filter((c) => c.startsWith("start ")).slice(3)).toEqual([
+      "start ChatModuleService",
+      "start PaintService",
     ]);
   });
 

@@ -4,10 +4,12 @@ import { LaunchHelper } from "../common/LaunchHelper";
 import { NetworkConfig } from "../common/NetworkConfig";
 import { ProtocolUrl } from "../common/ProtocolUrl";
 import { ConfigModule } from "../config_module/ConfigModule";
+import { LoginModuleService } from "../data/LoginModuleService";
 import { HomeModule } from "../home_module/HomeModule";
 import { LoginModule } from "../login_module/LoginModule";
 import type { Module } from "../modularization/Module";
 import { ModuleManager } from "../modularization/ModuleManager";
+import { ServiceCenter } from "../modularization/ServiceCenter";
 import { PaintModule } from "../paint_module/PaintModule";
 import { L } from "../platform/log/L";
 import type { PageBuilder } from "../router/Page";
@@ -80,6 +82,7 @@ export class QuilloryApp {
 
   _initModules(): void {
     const manager = ModuleManager.instance;
+    manager.signedIn = () => ServiceCenter.of(LoginModuleService).isLogin();
     for (const module of QuilloryApp.createModules()) manager.registerModule(module);
     manager.initModules();
     manager.registerModulePage(this._registerPage);

@@ -4,6 +4,17 @@ import { StorageKeys } from "../storage_plugin/StorageKeys.ts";
 const key = (name: string) => JSON.stringify(kLocalStoragePrefix + name);
 
 /**
+ * Makes "同意" on the static consent prompt work before the code arrives: a tap there stores the
+ * consent the live prompt would store and takes the prompt copy away, so a new user's first tap
+ * is answered as soon as the copy is painted. The copy is inert, so the tap is matched by where it
+ * lands (a tap before the copy is parsed finds nothing and changes nothing). Once the app has put
+ * up its own prompt (`__quilloryConsentLive`) that prompt answers.
+ */
+const kBootConsent = `(function(){try{var d=document,w=window,h=d.documentElement;if(!/consent/.test(h.getAttribute("data-boot")||""))return;var f=function(e){if(w.__quilloryConsentLive){w.removeEventListener("click",f,true);return}var c=d.querySelector(".q-boot-consent"),b=c&&c.querySelector(".lg-accent");if(!b)return;var r=b.getBoundingClientRect();if(e.clientX<r.left||e.clientX>r.right||e.clientY<r.top||e.clientY>r.bottom)return;e.preventDefault();e.stopImmediatePropagation();w.removeEventListener("click",f,true);localStorage.setItem(${key(
+  StorageKeys.flagUserConfirm,
+)},"b:1");h.setAttribute("data-boot","login");c.remove()};w.addEventListener("click",f,true)}catch(e){}})()`;
+
+/**
  * Runs inline at the top of index.html, before the body is parsed: it picks which static copy of
  * the first screen the page paints while the code loads. A signed-out user gets the login home
  * ("login"), and its consent prompt too ("consent") until consent is stored; a signed-in user gets
@@ -14,7 +25,7 @@ export const kBootScript = `(function(){try{var g=function(k){return localStorag
   StorageKeys.loginUserToken,
 )}),u=/^i:(\\d{1,19})$/.exec(g(${key(StorageKeys.userId)}));if(t.length>2&&t.slice(0,2)==="s:"&&u&&(u[1].length<19||u[1]<="9223372036854775807")&&Number(u[1])>=1)return;document.documentElement.setAttribute("data-boot",g(${key(
   StorageKeys.flagUserConfirm,
-)})==="b:1"?"login":"login consent")}catch(e){}})()`;
+)})==="b:1"?"login":"login consent")}catch(e){}})();${kBootConsent}`;
 
 /**
  * Runs inline at the end of the body and starts the app's code. Where the page paints a static

@@ -26,4 +26,16 @@ describe("system motion setting", () => {
     system.flip(false);
     expect(calls).toEqual(["reduce", "restore", "reduce"]);
   });
+
+  it("leaves the kit's motion, and its animation library, alone at start when motion is not reduced", () => {
+    const calls: string[] = [];
+    const system = fakeMedia(false);
+    followSystemMotion(system.win as unknown as Window, {
+      reduce: () => calls.push("reduce"),
+      restore: () => calls.push("restore"),
+    });
+    expect(calls).toEqual([]);
+    system.flip(true);
+    expect(calls).toEqual(["reduce"]);
+  });
 });

@@ -18,7 +18,8 @@ export function followSystemMotion(
   const media = win.matchMedia?.(kQuery);
   if (!media) return () => {};
   const apply = () => (media.matches ? motion.reduce() : motion.restore());
-  apply();
+  // The kit starts with its motion on: only a reduced setting needs its library at start.
+  if (media.matches) motion.reduce();
   media.addEventListener("change", apply);
   return () => media.removeEventListener("change", apply);
 }

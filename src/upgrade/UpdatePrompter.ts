@@ -158,7 +158,12 @@ export class UpdatePrompter {
   async installAPP(path: string): Promise<void> {
     if (BuildSettings.platform !== "android") return;
     const pkg = await PackageInfo.fromPlatform();
-    await VeskTamselChannel.installApk(path, pkg.packageName);
+    try {
+      await VeskTamselChannel.installApk(path, pkg.packageName);
+    } catch (error) {
+      // The installer's side tells the user; the prompt stays usable for another try.
+      L.info("installApk failed: " + String(error), TAG);
+    }
   }
 
   /** Nothing for a forced offer: its dialog shows the progress itself. */

@@ -101,6 +101,7 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
     this._subscriptions.listen(IMSDKLoginEvent, retry);
     this._subscriptions.listen(IMSyncFinishedEvent, retry);
     this._loadFirstPage();
+    globalThis.addEventListener?.("pagehide", this._flushKept);
   }
 
   private _loadFirstPage(): void {
@@ -196,11 +197,16 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
 
   private _keepForNextStart(): void {
     if (this._cacheTimer !== undefined) return;
-    this._cacheTimer = setTimeout(() => {
-      this._cacheTimer = undefined;
-      if (!this.disposed) this._cache.write([...[...this.historyList].reverse(), ...this.newList]);
-    }, kCacheWriteDelayMs);
+    this._cacheTimer = setTimeout(() => this._flushKept(), kCacheWriteDelayMs);
   }
+
+  /** Writes a pending copy now: a page that goes away (reload, tab closed) must not lose it. */
+  private readonly _flushKept = (): void => {
+    if (this._cacheTimer === undefined) return;
+    clearTimeout(this._cacheTimer);
+    this._cacheTimer = undefined;
+    this._cache.write([...[...this.historyList].reverse(), ...this.newList]);
+  };
 
   needNotifyListeners(copy: readonly ImMessage[], list: readonly ImMessage[]): boolean {
     if (copy.length !== list.length) return true;
@@ -236,11 +242,8 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
 
   override dispose(): void {
     clearTimeout(this._retryTimer);
-    if (this._cacheTimer !== undefined) {
-      clearTimeout(this._cacheTimer);
-      this._cacheTimer = undefined;
-      this._cache.write([...[...this.historyList].reverse(), ...this.newList]);
-    }
+    this._flushKept();
+    globalThis.removeEventListener?.("pagehide", this._flushKept);
     this._subscriptions.allCancel();
     this.refreshController.dispose();
     super.dispose();

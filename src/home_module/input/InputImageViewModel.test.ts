@@ -1,12 +1,13 @@
 import { create } from "@bufbuild/protobuf";
 import { LosslessNumber } from "lossless-json";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { writePaintJson } from "../../chat_module/bean/PaintJson";
 import { OnEmptyAreaTapEvent } from "../../data/events";
+import { Toast } from "../../platform/Toast";
 import { GroupSchema } from "../../protocols";
 import { EventBusManager } from "../../utils/EventBusManager";
 import { type FakeChat, type FakePaint, installFakes } from "../testFakes.testutil";
-import { ActionMode, DisplayBit as B, InputImageViewModel } from "./InputImageViewModel";
+import { ActionMode, DisplayBit as B, InputImageViewModel, kSizeMissingText } from "./InputImageViewModel";
 
 const config = JSON.stringify({
   words: { 风格: ["油画"] },
@@ -147,16 +148,61 @@ describe("InputImageViewModel", () => {
     expect(s().prompt).toBe("留着");
   });
 
-  it("a failed configuration load leaves size and settings empty", async () => {
-    paint.load = async () => {
-      throw new Error("网络错误");
-    };
-    const failed = new InputImageViewModel();
-    await failed.configLoad.catch(() => {});
-    await Promise.resolve();
-    expect(failed.configLoadState.kind).toBe("failed");
-    failed.onTextChange("x");
-    failed.generatorImage();
-    expect(sent()).toBe('{"width":0,"height":0,"prompt":"x"}');
+  it("without a configuration sends nothing, keeps the prompt and says why; opening the panel or the link coming up loads it again", async () => {
+    vi.useFakeTimers();
+    try {
+      ({ chat, paint } = installFakes());
+      const toasts: string[] = [];
+      Toast.install({ show: (text) => toasts.push(text) });
+      let healthy = false;
+      let loads = 0;
+      paint.load = async () => {
+        loads++;
+        if (!healthy) throw new Error("网络错误");
+        paint.paintConfig.parseFromJson(config);
+      };
+      const panel = new InputImageViewModel();
+      // A second panel made at the same time shares the load under way.
+      const twin = new InputImageViewModel();
+      await panel.configLoad.catch(() => {});
+      await Promise.resolve();
+      expect([loads, panel.configLoadState.kind, twin.configLoadState.kind]).toEqual([1, "failed", "failed"]);
+
+      panel.switchMode();
+      await panel.configLoad.catch(() => {});
+      expect([loads, panel.configLoadState.kind]).toEqual([2, "failed"]);
+      panel.onTextChange("雪山");
+      panel.generatorImage();
+      expect([paint.sent.length, panel.uiState.prompt, toasts]).toEqual([0, "雪山", [kSizeMissingText]]);
+      // The tap asked again too.
+      await panel.configLoad.catch(() => {});
+      expect(loads).toBe(3);
+
+      healthy = true;
+      paint.linkUp();
+      await paint.ensurePaintConfig();
+      await Promise.resolve();
+      expect([loads, panel.configLoadState.kind, twin.configLoadState.kind]).toEqual([4, "done", "done"]);
+      expect([panel.uiState.resolution.width, panel.uiState.resolution.height]).toEqual([512, 512]);
+      // Loaded once: neither the back-off nor another panel asks again.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loads).toBe(4);
+      panel.generatorImage();
+      expect(sent()).toBe('{"steps":20,"hires_fix":false,"width":512,"height":512,"prompt":"雪山"}');
+      panel.dispose();
+      twin.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a preset's zero width", [["width", new LosslessNumber("0")]]],
+    ["a preset's fractional height", [["height", new LosslessNumber("512.5")]]],
+  ] as const)("never sends a request whose size is not a whole positive number: %s", (_name, extra) => {
+    vm.onTextChange("海");
+    vm.putExtraParams(new Map(extra));
+    vm.generatorImage();
+    expect([paint.sent.length, s().prompt]).toEqual([0, "海"]);
   });
 });

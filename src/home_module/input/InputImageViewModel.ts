@@ -1,3 +1,4 @@
+import { isLosslessNumber } from "lossless-json";
 import { ChangeNotifier } from "../../common/ChangeNotifier";
 import { ChatModuleService } from "../../data/ChatModuleService";
 import { OnEmptyAreaTapEvent, PaintJobEndedEvent } from "../../data/events";
@@ -62,6 +63,15 @@ export class InputImageUIState {
   }
 }
 
+/** Said when "生成" is tapped before the configuration has given the panel a size. */
+export const kSizeLoadingText = "画面尺寸还在加载，请稍后再生成";
+export const kSizeMissingText = "画面尺寸加载失败，正在重新加载，请稍后再生成";
+
+function isPositiveInt(value: unknown): boolean {
+  const n = isLosslessNumber(value) ? Number(value.value) : value;
+  return typeof n === "number" && Number.isInteger(n) && n > 0;
+}
+
 export type ConfigLoadState = { kind: "loading" } | { kind: "done" } | { kind: "failed"; error: unknown };
 
 /** The generator input panel: chat line in text mode, painting request in image mode. */
@@ -69,8 +79,10 @@ export class InputImageViewModel extends ChangeNotifier {
   private readonly _uiState = new InputImageUIState();
   /** Parameters of the presets picked since the last request. */
   extraParams = new Map<string, unknown>();
-  readonly configLoad: Promise<void>;
+  /** The latest configuration load the panel waits for; a failed one is asked for again on use. */
+  configLoad: Promise<void> = Promise.resolve();
   configLoadState: ConfigLoadState = { kind: "loading" };
+  private readonly _stopConfigWatch: () => void;
   private readonly _paint: PaintService;
   private readonly _chat: ChatModuleService;
   private readonly _subscription: Subscription;
@@ -87,19 +99,9 @@ export class InputImageViewModel extends ChangeNotifier {
     const userId = ServiceCenter.of(LoginModuleService).getUserId();
     this._drafts = userId > 0 ? new ComposerDrafts(userId) : undefined;
     this._restoreTexts();
-    this.configLoad = this._paint.loadAndParseConfig();
-    this.configLoad.then(
-      () => {
-        this.initAdvancedSetting();
-        this._restoreSettings();
-        this.configLoadState = { kind: "done" };
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        this.configLoadState = { kind: "failed", error };
-        this.notifyListeners();
-      },
-    );
+    // A retry the paint service makes on its own (back-off, link-up) also reaches the panel.
+    this._stopConfigWatch = this._paint.onPaintConfigLoaded(() => this._onConfigLoaded());
+    this._loadConfig();
     this._subscription = EventBusManager.eventBus.on(OnEmptyAreaTapEvent, () => this._onEmptyAreaTap());
     this._jobSubscription = EventBusManager.eventBus.on(PaintJobEndedEvent, (e) => this._onJobEnded(e));
   }
@@ -129,6 +131,7 @@ export class InputImageViewModel extends ChangeNotifier {
       s.textDraft = s.prompt;
       s.prompt = s.imageDraft;
       this._enterImageMode();
+      this._retryFailedConfig();
     } else {
       s.mode = ActionMode.text;
       s.imageDraft = s.prompt;
@@ -145,6 +148,7 @@ export class InputImageViewModel extends ChangeNotifier {
 
   onTabSelect(index: number): void {
     const s = this._uiState;
+    if (index !== -1) this._retryFailedConfig();
     void L.debug("_uiState.currentDisplayWidget = " + s.currentDisplayWidget.toString(2), kTag);
     s.selectedTab = index;
     if (index !== -1) s.set(DisplayBit.tabPage, true);
@@ -217,6 +221,14 @@ export class InputImageViewModel extends ChangeNotifier {
     params.set("prompt", s.prompt);
     if (s.refImageUrl !== "") params.set("init_images", [s.refImageUrl]);
     for (const [key, value] of this.extraParams) params.set(key, value);
+    // A request without a size can only fail: keep what the user wrote and say why.
+    if (!isPositiveInt(params.get("width")) || !isPositiveInt(params.get("height"))) {
+      void L.info("generatorImage: no size yet, configuration " + this.configLoadState.kind, kTag);
+      ToastUtil.showToast(this.configLoadState.kind === "loading" ? kSizeLoadingText : kSizeMissingText);
+      this._retryFailedConfig();
+      this.notifyListeners();
+      return;
+    }
     this._paint.paintImage(params);
     this.extraParams = new Map();
     s.prompt = "";
@@ -235,6 +247,40 @@ export class InputImageViewModel extends ChangeNotifier {
     s.prompt = "";
     s.set(DisplayBit.actionButton, false);
     this._saveDraft();
+    this.notifyListeners();
+  }
+
+  private _loadConfig(): void {
+    if (this._paint.paintConfigLoaded) {
+      this._onConfigLoaded();
+      return;
+    }
+    const load = this._paint.ensurePaintConfig();
+    this.configLoad = load;
+    load.then(
+      () => this._onConfigLoaded(),
+      (error: unknown) => {
+        // Only the latest load speaks, and never over one that has succeeded.
+        if (this.configLoad !== load || this.configLoadState.kind === "done") return;
+        this.configLoadState = { kind: "failed", error };
+        this.notifyListeners();
+      },
+    );
+  }
+
+  /** Opening the panel after a failed load asks for the configuration again at once. */
+  private _retryFailedConfig(): void {
+    if (this.configLoadState.kind !== "failed") return;
+    this.configLoadState = { kind: "loading" };
+    this._loadConfig();
+  }
+
+  /** Applies the loaded configuration's size and defaults, once. */
+  private _onConfigLoaded(): void {
+    if (this.configLoadState.kind === "done") return;
+    this.initAdvancedSetting();
+    this._restoreSettings();
+    this.configLoadState = { kind: "done" };
     this.notifyListeners();
   }
 
@@ -335,6 +381,7 @@ export class InputImageViewModel extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopConfigWatch();
     this._jobSubscription.cancel();
     this._subscription.cancel();
     super.dispose();

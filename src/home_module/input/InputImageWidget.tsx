@@ -56,7 +56,11 @@ export function InputImageWidget() {
 
   return (
     <InputImageContext.Provider value={vm}>
-      <div className="ii-panel" data-testid="input-panel">
+      <div
+        className="ii-panel"
+        data-testid="input-panel"
+        data-area={s.has(DisplayBit.keyboardSpace) ? "keyboard" : Page ? "tab" : "none"}
+      >
         <div className="ii-row">
           <button
             type="button"

@@ -55,6 +55,15 @@ async function until(check: () => Promise<boolean> | boolean, ms = 3000): Promis
   }
 }
 
+/** Whether the link is open, as the app hears it through "onLongConnectStateChange". */
+function linkOpen(of: VeskZeploCore): () => boolean {
+  let open = false;
+  of.msgChannel.addLongLinkStateListener((connected) => {
+    open = connected;
+  });
+  return () => open;
+}
+
 function call(core: VeskZeploCore, context: VeskZepContext, func: string, body: "echo" | "login" | bigint = "echo") {
   const client = core.client;
   if (body === "login") {
@@ -99,8 +108,10 @@ beforeAll(async () => {
 afterAll(() => backend.dispose());
 
 let core: VeskZeploCore;
+let isOpen: () => boolean;
 beforeEach(async () => {
   core = await setUp(backend);
+  isOpen = linkOpen(core);
 });
 afterEach(async () => {
   await core.disconnect();
@@ -125,6 +136,17 @@ describe("round trips", () => {
     const who = await call(core, VeskZepContext.longLink(), "Whoami", 0n);
     expect([who.success, (who.data as { value: bigint }).value]).toEqual([true, BigInt(TEST_USER_ID)]);
     expect((await call(core, VeskZepContext.shortLink(), "Whoami", 0n)).errorCode).toBe(RpcErrorCode.notAuthenticated);
+  });
+
+  it("a call made while the link's login is under way waits for it instead of being refused", async () => {
+    core.setConnectServiceToken(TEST_KEY);
+    // Sent in this order on one link: the gateway would answer the second before the first is done.
+    const who = call(core, VeskZepContext.longLink(), "Whoami", 0n);
+    const login = await call(core, open(), "SignIn", "login");
+    expect(login.success).toBe(true);
+    core.setIsAuthed(true);
+    const answer = await who;
+    expect([answer.success, (answer.data as { value: bigint }).value]).toEqual([true, BigInt(TEST_USER_ID)]);
   });
 
   it("answers unknown functions with success false", async () => {
@@ -159,12 +181,11 @@ describe("link state", () => {
     backend.services.gateway.dropAll();
     await until(() => states.length >= 2);
     expect(states.slice(0, 2)).toEqual([false, true]);
-    expect(await core.isLongLinkConnected()).toBe(true);
     expect((await call(core, open(), "Echo")).success).toBe(true);
   });
 
   it("fails a call in flight when the link drops", async () => {
-    await until(() => core.isLongLinkConnected());
+    await until(isOpen);
     const started = slowCallsStarted.count;
     const pending = call(core, open(), "Slow", 1000n);
     await until(() => slowCallsStarted.count > started);
@@ -174,19 +195,29 @@ describe("link state", () => {
 
   it("times out a call that gets no answer", async () => {
     core = await setUp(backend, 150);
+    const open150 = linkOpen(core);
     // Open first: under load the link itself may take longer than the call may.
-    await until(() => core.isLongLinkConnected());
+    await until(open150);
     const result = await call(core, open(), "Slow", 1000n);
     expect([result.success, result.errorCode]).toEqual([false, ClientErrorCode.timeout]);
     expect(result.message).not.toBe("");
   });
 
   it("reconnects on demand after disconnect", async () => {
-    await until(() => core.isLongLinkConnected());
+    await until(isOpen);
+    await core.disconnect();
+    await until(() => !isOpen());
+    expect((await call(core, open(), "Echo")).success).toBe(true);
+    await until(isOpen);
+  });
+
+  it("tells the app at its start that an open link carries a live login only once the app signed it in", async () => {
+    await until(isOpen);
+    expect(await core.isLongLinkConnected()).toBe(false);
+    core.setIsAuthed(true);
+    expect(await core.isLongLinkConnected()).toBe(true);
     await core.disconnect();
     expect(await core.isLongLinkConnected()).toBe(false);
-    expect((await call(core, open(), "Echo")).success).toBe(true);
-    expect(await core.isLongLinkConnected()).toBe(true);
   });
 
   it("a call made while the link waits out a long back-off makes it try at once and waits for it", async () => {
@@ -194,10 +225,11 @@ describe("link state", () => {
     // A refused connection, as an unreachable gateway gives.
     const flaky = (url: string) => socket(reachable ? url : "ws://127.0.0.1:1/");
     core = await setUp(backend, 5000, { createSocket: flaky, reconnectMinMs: 60_000, reconnectMaxMs: 60_000 });
-    await until(() => core.isLongLinkConnected());
+    const flakyOpen = linkOpen(core);
+    await until(flakyOpen);
     reachable = false;
     backend.services.gateway.dropAll();
-    await until(async () => !(await core.isLongLinkConnected()));
+    await until(() => !flakyOpen());
     // The next attempt is due in 30-60 s; the user's call must not fail or wait for it.
     reachable = true;
     const result = await call(core, open(), "Echo");
@@ -207,9 +239,10 @@ describe("link state", () => {
   it("fails a call as link down within its time when the backend stays gone", async () => {
     const gone = await startTestBackend({}, [testServant]);
     core = await setUp(gone, 1000);
-    await until(() => core.isLongLinkConnected());
+    const goneOpen = linkOpen(core);
+    await until(goneOpen);
     await gone.dispose();
-    await until(async () => !(await core.isLongLinkConnected()));
+    await until(() => !goneOpen());
     const [long, short] = await Promise.all([
       call(core, open(), "Echo"),
       call(core, VeskZepContext.shortLink(), "Echo"),

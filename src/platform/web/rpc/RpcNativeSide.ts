@@ -66,6 +66,8 @@ export class RpcNativeSide implements NativeSide {
   private token = "";
 
   private readonly callTimeoutMs: number;
+  /** Calls that need a signed-in link, waiting for its login to answer. */
+  private readonly authWaiters = new Set<() => void>();
 
   constructor(
     private readonly ctx: NativeSideContext,
@@ -100,9 +102,12 @@ export class RpcNativeSide implements NativeSide {
       case "invoke":
         return this.invoke(parseCall(args));
       case "longLinkStatus":
-        return this.link.isOpen;
+        // Asked at start to tell whether a stored login is still live on the link. A page's link is
+        // its own, so an open one is live only once the app has signed it in.
+        return this.link.isOpen && this.authed;
       case "setIsAuthed":
         this.authed = mapOf(args, "setIsAuthed").isAuthed === true;
+        if (this.authed) for (const signedIn of [...this.authWaiters]) signedIn();
         return null;
       case "setConnectServiceToken": {
         const token = mapOf(args, "setConnectServiceToken").token;
@@ -143,7 +148,7 @@ export class RpcNativeSide implements NativeSide {
 
   private report(connected: boolean): void {
     this.ctx.invokeApp("onLongConnectStateChange", connected).catch(() => {
-      // The app has no listener yet; the state is still readable through "longLinkStatus".
+      // The app has no listener yet; it asks "longLinkStatus" at its start.
     });
   }
 
@@ -152,6 +157,7 @@ export class RpcNativeSide implements NativeSide {
     // A link down between attempts tries at once and the call waits for it within its own time; one
     // given up by "disconnect" comes back.
     if (!(await this.link.whenOpen(deadline))) return failure(ClientErrorCode.linkDown, "网络连接已断开");
+    if (call.needAuthed) await this.whenAuthed(deadline);
     return this.link.call(
       (seq) => encodeRequest(seq, call),
       deadline,
@@ -160,6 +166,25 @@ export class RpcNativeSide implements NativeSide {
           ? failure(ClientErrorCode.timeout, "请求超时")
           : failure(ClientErrorCode.linkDown, "网络连接已断开"),
     );
+  }
+
+  /**
+   * The gateway answers the frames of a link concurrently, so a call sent right behind the link's
+   * login would be refused as not signed in. While a login is under way (the app handed over a
+   * key and has not yet said the link is signed in) such a call waits for it within its own time,
+   * then goes as it is; without a key it goes at once.
+   */
+  private whenAuthed(deadline: number): Promise<void> {
+    if (this.authed || this.token === "") return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.authWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+      this.authWaiters.add(done);
+    });
   }
 
   private onFrame(data: unknown): void {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FileStore, MemoryFileSystem } from "../../FileStore";
-import { type UpgradeBrowser, UpgradeWebSide } from "./UpgradeWebSide";
+import { kWebBuildInstallFailed, type UpgradeBrowser, UpgradeWebSide } from "./UpgradeWebSide";
 
 const kOrigin = "http://127.0.0.1:8080";
 const path = "/external/nomedia/download/install.apk";
@@ -19,6 +19,9 @@ function browser(ua = "Mozilla/5.0 (Linux; Android 14)") {
       seen.notes.push([title, content, progress, onTap !== undefined]);
       tap = onTap;
     },
+    clearNotification: () => {},
+    tell: () => {},
+    serviceWorker: () => undefined,
   };
   return { b, seen, tap: () => tap?.() };
 }
@@ -63,6 +66,39 @@ describe("browser upgrade helper", () => {
       [{ version: "9.0.0", buildNumber: "90" }, 0],
       [{ version: "9.0.1", buildNumber: "1" }, 1],
     ]);
+  });
+
+  it.each<[string, "waiting" | "none" | "fails", string, "reload" | "INSTALL_FAILED"]>([
+    ["the offered build waiting", "waiting", "9.0.0", "reload"],
+    ["another build waiting", "waiting", "9.0.1", "INSTALL_FAILED"],
+    ["no newer build on the server", "none", "9.0.0", "INSTALL_FAILED"],
+    ["a new build that fails to install", "fails", "9.0.0", "INSTALL_FAILED"],
+  ])("under the service worker, %s: %s", async (_name, served, version, outcome) => {
+    const { b, seen } = browser();
+    const activated: unknown[] = [];
+    const told: string[] = [];
+    let cleared = 0;
+    const worker = { state: "installed" } as unknown as ServiceWorker;
+    b.serviceWorker = () => ({
+      controlsPage: true,
+      waitingBuild: async () => {
+        if (served === "fails") throw new Error("the new build failed to install");
+        return served === "none" ? undefined : { worker, build: { version, buildNumber: "90" } };
+      },
+      activate: (w) => activated.push(w),
+    });
+    b.tell = (t) => told.push(t);
+    b.clearNotification = () => cleared++;
+    const recorded: unknown[] = [];
+    const side = new UpgradeWebSide(b, "com.q", { record: (v) => recorded.push(v) });
+    await FileStore.write(path, text({ kind: "quillory-web-build", version: "9.0.0", entry: "/" }));
+    const install = side.onMethodCall("installApk", { filePath: path, authority: "com.q" });
+    if (outcome === "reload") await expect(install).resolves.toBe("reload");
+    else await expect(install).rejects.toMatchObject({ code: outcome });
+    // The waiting build reports its own version: nothing is recorded, nothing navigates.
+    expect([recorded, seen.navigated]).toEqual([[], []]);
+    expect(activated).toEqual(outcome === "reload" ? [worker] : []);
+    expect([told, cleared]).toEqual(outcome === "reload" ? [[], 0] : [[kWebBuildInstallFailed], 1]);
   });
 
   it.each([

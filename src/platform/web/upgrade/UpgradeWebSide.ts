@@ -4,6 +4,8 @@ import { BuildSettings } from "../../BuildSettings";
 import { FileStore } from "../../FileStore";
 import { type NativeSide, registerNativeSide } from "../../MethodChannel";
 import { MissingPluginException, PlatformException } from "../../PlatformException";
+import { Toast } from "../../Toast";
+import { AppServiceWorker } from "../serviceWorker/AppServiceWorker";
 import { InstalledWebBuild, isBuildNumber, isVersion } from "./InstalledWebBuild";
 import { WebPreferences } from "./WebPreferences";
 
@@ -22,7 +24,16 @@ export interface UpgradeBrowser {
   open(url: string): void;
   /** Posts or updates the one download notification; `onTap` is set when a tap should install. */
   notify(title: string, content: string, progress: number, onTap: (() => void) | undefined): void;
+  /** Takes the download notification away. */
+  clearNotification(): void;
+  /** A short message to the user. */
+  tell(text: string): void;
+  /** The app's service worker, when the page runs under it. */
+  serviceWorker(): Pick<AppServiceWorker, "controlsPage" | "waitingBuild" | "activate"> | undefined;
 }
+
+/** What the user reads when the new build cannot take over. */
+export const kWebBuildInstallFailed = "新版本安装失败，请稍后重试";
 
 /** The upgrade helper in a browser: the package is either a web build to reload into, or a file to save. */
 export class UpgradeWebSide implements NativeSide {
@@ -73,6 +84,8 @@ export class UpgradeWebSide implements NativeSide {
       throw new PlatformException("FILE_NOT_FOUND", `no package at ${filePath}`);
     }
     const build = this.webBuild(bytes);
+    const worker = this.browser.serviceWorker();
+    if (build !== undefined && worker?.controlsPage) return this.handOver(worker, build.version);
     if (build !== undefined) {
       // The reloaded app reports the version it was given, so the offer and the activation report end.
       if (build.version !== undefined)
@@ -82,6 +95,35 @@ export class UpgradeWebSide implements NativeSide {
     }
     this.browser.offerDownload(bytes, filePath.slice(filePath.lastIndexOf("/") + 1) || "install.apk");
     return "download";
+  }
+
+  /**
+   * Under the service worker a new build is a waiting worker: the one the server serves now,
+   * installed beside the running build. It takes over only when it is the version offered; the
+   * page then reloads into it, and that build reports its own version.
+   */
+  private async handOver(
+    worker: Pick<AppServiceWorker, "waitingBuild" | "activate">,
+    version: string | undefined,
+  ): Promise<string> {
+    let problem: string;
+    try {
+      const waiting = await worker.waitingBuild();
+      if (waiting !== undefined && (version === undefined || waiting.build.version === version)) {
+        worker.activate(waiting.worker);
+        return "reload";
+      }
+      problem =
+        waiting === undefined
+          ? "the server serves no newer build"
+          : `the server serves ${waiting.build.version}, not ${version}`;
+    } catch (error) {
+      problem = String(error);
+    }
+    // Nothing is left on screen that promises an installation.
+    this.browser.clearNotification();
+    this.browser.tell(kWebBuildInstallFailed);
+    throw new PlatformException("INSTALL_FAILED", problem);
   }
 
   /**
@@ -128,7 +170,16 @@ function textMap<K extends string>(args: unknown, method: string, keys: K[]): Re
 function defaultBrowser(): UpgradeBrowser {
   let banner: HTMLElement | undefined;
   let system: Notification | undefined;
+  const appWorker = new AppServiceWorker();
   return {
+    serviceWorker: () => (appWorker.controlsPage ? appWorker : undefined),
+    tell: (text) => Toast.current.show(text),
+    clearNotification() {
+      system?.close();
+      system = undefined;
+      banner?.remove();
+      banner = undefined;
+    },
     origin: () => location.origin,
     userAgent: () => navigator.userAgent,
     navigate: (url) => location.assign(url),

@@ -1,6 +1,7 @@
-import { useEffect } from "react";
+import "antd-mobile/es/components/mask/mask.css";
+import "antd-mobile/es/components/auto-center/auto-center.css";
+import "antd-mobile/es/components/toast/toast.css";
 import type { ToastImpl } from "../Toast";
-import { loadOverlays } from "./overlays";
 
 /** How long a toast stays up, counted from when it is on screen. */
 export const kToastDurationMs = 2000;
@@ -56,21 +57,48 @@ export class ToastQueue {
   }
 }
 
-function Shown({ text, onShown }: { text: string; onShown: () => void }) {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when this toast reaches the screen
-  useEffect(onShown, []);
-  return <>{text}</>;
+/**
+ * The UI kit's toast markup and styles, put up by hand: a toast can be the first screen's first
+ * message, and the kit's own toast would bring its animation library onto that screen.
+ */
+export class DomToastDisplay implements ToastDisplay {
+  private _mask: HTMLElement | undefined;
+  private _text: HTMLElement | undefined;
+  private _frame = 0;
+
+  constructor(private readonly _doc: Document = document) {}
+
+  show(text: string, onShown: () => void): void {
+    if (!this._mask) {
+      const doc = this._doc;
+      const mask = doc.createElement("div");
+      mask.className = "adm-mask adm-toast-mask q-toast";
+      mask.style.pointerEvents = "none";
+      mask.innerHTML =
+        '<div class="adm-mask-content"><div class="adm-toast-wrap"><div class="adm-toast-main adm-toast-main-text" style="top:50%"><div class="adm-auto-center"><div class="adm-auto-center-content"></div></div></div></div></div>';
+      doc.body.appendChild(mask);
+      this._mask = mask;
+      this._text = mask.querySelector<HTMLElement>(".adm-auto-center-content")!;
+    }
+    this._text!.textContent = text;
+    cancelAnimationFrame(this._frame);
+    // On screen once the frame that draws it has been painted.
+    this._frame = requestAnimationFrame(() => {
+      this._frame = requestAnimationFrame(onShown);
+    });
+  }
+
+  hide(): void {
+    cancelAnimationFrame(this._frame);
+    this._mask?.remove();
+    this._mask = undefined;
+    this._text = undefined;
+  }
 }
 
 export class WebToast implements ToastImpl {
-  // The UI kit's toast loads with the first one; shows and hides keep their order behind that load.
-  private readonly _queue = new ToastQueue({
-    show: (text, onShown) =>
-      void loadOverlays().then(({ Toast }) =>
-        Toast.show({ content: <Shown key={text} text={text} onShown={onShown} />, duration: 0 }),
-      ),
-    hide: () => void loadOverlays().then(({ Toast }) => Toast.clear()),
-  });
+  // One toast at a time, each for its full time.
+  private readonly _queue = new ToastQueue(new DomToastDisplay());
 
   show(text: string): void {
     this._queue.show(text);
