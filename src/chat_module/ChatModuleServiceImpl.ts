@@ -6,7 +6,7 @@ import {
   type IMConversation,
   type IMResponseCallback,
 } from "../data/ChatModuleService";
-import { IMSDKLoginEvent, IMSyncFinishedEvent, LoginEvent, LogoutEvent } from "../data/events";
+import { IMGroupJoinedEvent, IMSDKLoginEvent, IMSyncFinishedEvent, LoginEvent, LogoutEvent } from "../data/events";
 import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
@@ -173,6 +173,7 @@ export class ChatModuleServiceImpl extends ModuleService implements ChatModuleSe
     const result = await ServiceCenter.of(GroupSeparateService).joinGroup(groupId);
     if (result.code === 0 || result.code === kImAlreadyGroupMember) {
       this._joined.add(groupId);
+      EventBusManager.send(new IMGroupJoinedEvent(groupId));
       void this._pump();
     }
     return result;

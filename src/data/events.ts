@@ -28,3 +28,8 @@ export class PaintRequestSentEvent {}
 
 /** Fired when the IM has signed in (again) and every joined group has caught up with what it missed. */
 export class IMSyncFinishedEvent {}
+
+/** Fired when a join of an IM group answered as joined (or already a member). */
+export class IMGroupJoinedEvent {
+  constructor(readonly groupId: string) {}
+}

@@ -1,6 +1,6 @@
 import { IndicatorResult, RefreshLoadController } from "../../common/RefreshLoadController";
 import type { IMConversation } from "../../data/ChatModuleService";
-import { IMSDKLoginEvent, IMSyncFinishedEvent } from "../../data/events";
+import { IMGroupJoinedEvent, IMSDKLoginEvent, IMSyncFinishedEvent } from "../../data/events";
 import { LoginModuleService } from "../../data/LoginModuleService";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { L } from "../../platform/log/L";
@@ -94,12 +94,17 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
     if (kept.length > 0) this.msgSessionStorageService.addListToTargetList(this.convId, kept, false);
     this.msgSessionStorageService.clearTargetList(this.convId, true);
     this.msgSessionStorageService.saveLastMessageID(this.convId, undefined);
-    // A first page that failed (no network yet) comes as soon as the IM is back.
-    const retry = () => {
+    // A first page that failed (no network yet) comes as soon as the IM is back; one that came
+    // before the group was followed (the join, a new sign-in) may have missed what was stored meanwhile.
+    const catchUp = () => {
       if (!this.firstPageLoaded) this._loadFirstPage();
+      else this._fillFromNewest();
     };
-    this._subscriptions.listen(IMSDKLoginEvent, retry);
-    this._subscriptions.listen(IMSyncFinishedEvent, retry);
+    this._subscriptions.listen(IMSDKLoginEvent, catchUp);
+    this._subscriptions.listen(IMSyncFinishedEvent, catchUp);
+    this._subscriptions.listen(IMGroupJoinedEvent, (event) => {
+      if (event.groupId === conversation.groupId) catchUp();
+    });
     this._loadFirstPage();
     globalThis.addEventListener?.("pagehide", this._flushKept);
   }
@@ -114,6 +119,21 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
       const wait = Math.min(kFirstPageRetryMaxMs, 1000 * 2 ** Math.min(this._firstPageFailures, 4));
       this._retryTimer = setTimeout(() => this._loadFirstPage(), wait);
     });
+  }
+
+  private _fillFromNewest(): void {
+    const run = async () => {
+      if (this.disposed) return 0;
+      const placed = await this.chatSeparateServices.fillFromNewest(
+        this.convId,
+        this.conversation.groupId,
+        kMessageTypeList,
+      );
+      if (placed > 0) debug("filled " + placed + " missed messages");
+      return placed;
+    };
+    const next = this._pageChain.then(run, run);
+    this._pageChain = next.catch(() => {});
   }
 
   /** Loads the next older page: into the new list (oldest first) or the history list (newest first). */

@@ -40,4 +40,26 @@ describe("the history of a conversation opened empty", () => {
       vm.dispose();
     }
   });
+
+  it("messages stored after the first page and before the join (not followed yet) show once the group is joined", async () => {
+    const app = await signInApp(backend, "13700000022");
+    sdk = app.sdk;
+    const im = backend.services.im;
+    // A member from an earlier session: the page opens before this session joins.
+    im.joinGroup(app.userId, G);
+    im.sendMessage(kBotUserId, G, { elemType: 1, text: "页前" });
+    const vm = new MessageListWidgetViewModel(app.chat.createConversationByGroupID(G));
+    try {
+      await until(() => vm.firstPageLoaded && vm.newList.length === 1);
+      // Stored while nobody here followed the group: no live delivery reaches this page.
+      for (let i = 1; i <= 3; i++) im.store.append(G, String(kBotUserId), { elemType: 1, text: `缝里${i}` }, 2);
+      expect((await app.chat.rawJoinGroup(G)).code).toBe(10013);
+      await until(() => vm.newList.length === 4);
+      im.sendMessage(kBotUserId, G, { elemType: 1, text: "入群后" });
+      await until(() => vm.newList.length === 5);
+      expect(vm.newList.map((m) => m.textElem?.text)).toEqual(["页前", "缝里1", "缝里2", "缝里3", "入群后"]);
+    } finally {
+      vm.dispose();
+    }
+  });
 });

@@ -67,6 +67,10 @@ export class ChatSeparateServicesImpl extends ModuleService implements ChatSepar
     return this._manage!.getHistoryMessageList(convId, groupId, messageTypeList);
   }
 
+  fillFromNewest(convId: string, groupId: string, messageTypeList: number[]): Promise<number> {
+    return this._manage!.fillFromNewest(convId, groupId, messageTypeList);
+  }
+
   onReceiveNewMessage(message: ImMessage): void {
     this._manage!.onReceiveNewMessage(message);
   }

@@ -4,10 +4,13 @@ import { PaintStatus } from "../../bean/MsgPaintData";
 import { MsgPaintResult } from "../../bean/MsgPaintResult";
 import { ImElemType, type ImMessage } from "../../im/ImSdk";
 import type { MessageService } from "../MessageService";
+import { kHistoryPageSize } from "../MessageServiceImpl";
 import type { MsgSessionStorageService } from "../MsgSessionStorageService";
 import type { MsgManageCapability } from "./MsgManageCapability";
 
 const kTag = "MsgManageCapabilityImpl";
+/** Pages a fill from the newest fetches at most before it gives up on meeting a shown message. */
+const kFillMaxPages = 10;
 
 export class MsgManageCapabilityImpl implements MsgManageCapability {
   constructor(
@@ -22,6 +25,30 @@ export class MsgManageCapabilityImpl implements MsgManageCapability {
     // The cursor moves past hidden messages too, or the next pull would fetch them again.
     this._store.saveLastMessageID(convId, page[page.length - 1].msgId);
     return page.filter((message) => !this._msgNeedHide(message));
+  }
+
+  async fillFromNewest(convId: string, groupId: string, messageTypeList: number[]): Promise<number> {
+    const shown = new Set<string | undefined>(
+      [...this._store.getMessageListByConvID(convId, true), ...this._store.getMessageListByConvID(convId, false)]
+        .map((m) => m.msgId)
+        .filter((id) => id !== undefined),
+    );
+    const missing: ImMessage[] = [];
+    let cursor: string | undefined;
+    for (let pages = 0; pages < kFillMaxPages; pages++) {
+      const page = await this._messages.getHistoryMessageList(groupId, cursor, messageTypeList);
+      const met = page.findIndex((m) => shown.has(m.msgId));
+      missing.push(...(met < 0 ? page : page.slice(0, met)));
+      if (met >= 0 || page.length < kHistoryPageSize || shown.size === 0) break;
+      cursor = page[page.length - 1].msgId;
+    }
+    let placed = 0;
+    for (const message of missing.reverse()) {
+      if (this._msgNeedHide(message)) continue;
+      this._store.placeStored(convId, message);
+      placed++;
+    }
+    return placed;
   }
 
   onReceiveNewMessage(message: ImMessage): void {
