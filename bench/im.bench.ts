@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
 import { ImTestClient } from "../server/im/imTestClient";
-import { startTestBackend } from "../server/testing";
+import { kNoCallLimits, startTestBackend } from "../server/testing";
 import type { ImMessage } from "../src/chat_module/im/ImSdk";
 import { MsgManageCapabilityImpl } from "../src/chat_module/service/capability/MsgManageCapabilityImpl";
 import type { MessageService } from "../src/chat_module/service/MessageService";
@@ -120,7 +120,10 @@ async function bareGroup(frame: { data: { textElem: { text: string } } }) {
  * process, the same receiver code on both sides, both warmed up, quiet sends in alternating rounds.
  */
 async function liveDelivery(): Promise<void> {
-  const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 });
+  const backend = await startTestBackend({
+    ...kNoCallLimits,
+    botDelayMs: 3_600_000,
+  });
   try {
     const { members, side: im } = await imGroup(backend);
     // One push frame as the IM service sends it, so the bare broadcast relays the same bytes.

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import sharp from "sharp";
-import { startTestBackend } from "../server/testing";
+import { kNoCallLimits, startTestBackend } from "../server/testing";
 import { anchorMoves, startAnchorTrack, stopAnchorTrack } from "../src/chat_module/list/testing/anchorTrack";
 import {
   buildHarness,
@@ -206,7 +206,10 @@ async function pxPerFrame(page: Page, px: number): Promise<{ deltas: number[]; s
 }
 
 export async function run(): Promise<void> {
-  const backend = await startTestBackend({ botDelayMs: 600_000, imRatePerSec: 100_000, imRateBurst: 100_000 });
+  const backend = await startTestBackend({
+    botDelayMs: 600_000,
+    ...kNoCallLimits,
+  });
   const outDir = mkdtempSync(join(tmpdir(), "quillory-list-bench-"));
   const browser = await launchChromium();
   try {

@@ -1,7 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import WebSocket from "ws";
 import { TEST_SERVANT, testServant } from "../server/gateway/testServant";
-import { startTestBackend } from "../server/testing";
+import { kNoCallLimits, startTestBackend } from "../server/testing";
 import { resetChannelsForTest } from "../src/platform/MethodChannel";
 import { installWebRpc, type SocketLike } from "../src/platform/web/rpc/RpcNativeSide";
 import { MapStringSchema } from "../src/protocols";
@@ -9,7 +9,8 @@ import { VeskZepConfig, VeskZepContext, VeskZeploCore } from "../src/vesk_zeplo"
 
 /** Long-link round trips through the whole client path (stub call → channel → WebSocket → gateway → servant). */
 export async function run(): Promise<void> {
-  const backend = await startTestBackend({}, [testServant]);
+  // Round trips, not the per-link call budget, are what this measures.
+  const backend = await startTestBackend(kNoCallLimits, [testServant]);
   try {
     resetChannelsForTest();
     installWebRpc({ origin: backend.appUrl, createSocket: (url) => new WebSocket(url) as unknown as SocketLike });

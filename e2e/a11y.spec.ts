@@ -5,6 +5,7 @@ import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { offerUpgrade } from "./support/offers";
+import { whenStill } from "./support/still";
 
 const axeSource = createRequire(import.meta.url)("axe-core").source as string;
 
@@ -108,6 +109,8 @@ test("the main screens: no serious or critical axe violation; named, keyboard-re
  */
 async function touchAreaMisses(target: import("@playwright/test").Locator): Promise<string[]> {
   await target.scrollIntoViewIfNeeded();
+  // A page sliding in would move the control out from under the probe.
+  await whenStill(target);
   return target.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];

@@ -170,9 +170,17 @@ test.describe("offline first", () => {
     expect(new Set(truth).size).toBe(truth.length);
     await expect.poll(() => shown(member, all), { timeout: 30_000 }).toEqual(truth);
     await expect.poll(() => shown(page, all), { timeout: 30_000 }).toEqual(truth);
-    // A reload shows the same order.
+    // A reload shows the same order: the newest page at least, as a stretch of the stored order.
     await page.reload();
-    await expect.poll(() => shown(page, all), { timeout: 30_000 }).toEqual(truth.slice(-20));
+    await expect
+      .poll(
+        async () => {
+          const after = await shown(page, all);
+          return after.length >= 20 && after.join() === truth.slice(-after.length).join();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
   });
 
   test("a gateway unreachable for a minute at start does not sign the user out", async ({ context, backend }) => {

@@ -9,9 +9,10 @@ import { compose, type Feature, type Services } from "./compose";
 import { type Checkpointer, checkpointInBackground, type Db, openDb } from "./db";
 import type { Host, WsHandler } from "./Host";
 import { HttpError, HttpRouter, sendText } from "./http";
-import { capConnectionsPerAddress } from "./limits/AddressLimits";
+import { capConnectionsPerAddress, clientAddress, SocketsPerAddress } from "./limits/AddressLimits";
 import { setAppSecurityHeaders, setPagesSecurityHeaders } from "./securityHeaders";
 import { publicOrigin, type Settings, settingsFromEnv } from "./settings";
+import { isStorageFull, kStorageFullMessage, kStorageFullStatus } from "./storage/storageFull";
 
 /** How long close() lets requests under way finish before cutting their connections. */
 const kCloseGraceMs = 2000;
@@ -43,6 +44,7 @@ export class Backend implements Host {
   /** Every store and service, as the composition root made them (tests and tools reach in here). */
   services!: Services;
   private readonly wsRoutes = new Map<string, WebSocketServer>();
+  private readonly sockets: SocketsPerAddress;
   private readonly requestWatchers = new Set<(entry: RequestLogEntry) => void>();
   private readonly closeHooks: Array<() => void | Promise<void>> = [];
   private readonly checkpointer: Checkpointer;
@@ -59,6 +61,7 @@ export class Backend implements Host {
     this.db = openDb(settings.dataDir);
     this.checkpointer = checkpointInBackground(this.db);
     if (!settings.secret) settings.secret = loadOrCreateSecret(settings.dataDir);
+    this.sockets = new SocketsPerAddress(settings.maxConnectionsPerAddress, settings.maxSignedInSocketsPerAddress);
   }
 
   static async start(overrides: Partial<Settings> = {}, extra: Feature[] = []): Promise<Backend> {
@@ -182,6 +185,7 @@ export class Backend implements Host {
     const work = Promise.resolve()
       .then(() => handler(req, res, url))
       .catch((error: unknown) => {
+        if (isStorageFull(error)) error = new HttpError(kStorageFullStatus, kStorageFullMessage);
         // A malformed % escape anywhere in a path is the client's fault, not a failure of ours.
         const status = error instanceof HttpError ? error.status : error instanceof URIError ? 400 : 500;
         // A request cut off by close() fails for that reason alone.
@@ -202,7 +206,15 @@ export class Backend implements Host {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    const address = clientAddress(req.socket.remoteAddress);
+    if (!this.sockets.admits(address)) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.add(address, ws);
+      wss.emit("connection", ws, req);
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { loadEnv } from "vite";
 
 /** Newest modification time below the client's sources. */
 function newestSource(paths: string[]): number {
@@ -16,10 +17,44 @@ function newestSource(paths: string[]): number {
   return newest;
 }
 
+/**
+ * The client settings a build is made with (`VITE_` variables from the environment and the `.env`
+ * files), in one text: the bundle holds them, so another value needs another build.
+ */
+export function clientSettingsStamp(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): string {
+  const fromFiles = loadEnv("production", root, "VITE_");
+  const merged: Record<string, string> = { ...fromFiles };
+  for (const [name, value] of Object.entries(env))
+    if (name.startsWith("VITE_") && value !== undefined) merged[name] = value;
+  return JSON.stringify(Object.entries(merged).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** Whether `dist/` was built from today's sources with these client settings. */
+export function builtClientIsCurrent(root = process.cwd(), env: NodeJS.ProcessEnv = process.env): boolean {
+  const built = join(root, "dist/index.html");
+  const stampFile = stampPath(root);
+  if (!existsSync(built) || !existsSync(stampFile)) return false;
+  const sources = newestSource(
+    ["src", "public", "index.html", "vite.config.ts", "package.json"].map((p) => join(root, p)),
+  );
+  return statSync(built).mtimeMs >= sources && readFileSync(stampFile, "utf8") === clientSettingsStamp(env, root);
+}
+
 export function buildClientIfNeeded(): void {
-  const built = resolve("dist/index.html");
-  const sources = newestSource(["src", "public", "index.html", "vite.config.ts", "package.json"]);
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  if (builtClientIsCurrent()) return;
   console.log("Building the client …");
+  const stamp = clientSettingsStamp();
   execFileSync(resolve("node_modules/.bin/vite"), ["build", "--logLevel", "warn"], { stdio: "inherit" });
+  writeBuildStamp(process.cwd(), stamp);
+}
+
+/** Kept out of `dist/`, which is served. */
+function stampPath(root: string): string {
+  return join(root, "node_modules/.cache/quillory/client-settings.json");
+}
+
+export function writeBuildStamp(root: string, stamp: string): void {
+  const file = stampPath(root);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, stamp);
 }

@@ -8,6 +8,7 @@ import type { Host } from "./Host";
 import { ImService } from "./im/ImService";
 import { imSocket } from "./im/ImSocket";
 import { AddressLimits } from "./limits/AddressLimits";
+import { UserCallLimits } from "./limits/CallLimits";
 import { accountCancel } from "./pages/accountCancel";
 import { protocolPages } from "./pages/protocolPages";
 import { webBridge } from "./pages/webBridge";
@@ -37,6 +38,8 @@ import { WorksStore } from "./works/WorksStore";
 /** Every store and service of the backend, made once by `compose`. */
 export interface Services {
   readonly limits: AddressLimits;
+  /** Calls each signed-in user may make over all their sockets. */
+  readonly callLimits: UserCallLimits;
   readonly users: UserStore;
   readonly works: WorksStore;
   readonly thumbnails: Thumbnailer;
@@ -63,6 +66,7 @@ export type Feature = (host: Host, services: Services) => void | Promise<void>;
 export async function compose(host: Host): Promise<Services> {
   const { settings, db } = host;
   const limits = new AddressLimits(settings);
+  const callLimits = new UserCallLimits(settings.userRatePerSec, settings.userRateBurst);
   const users = new UserStore(db);
   const works = new WorksStore(db);
   const thumbnails = new Thumbnailer({
@@ -76,13 +80,13 @@ export async function compose(host: Host): Promise<Services> {
   const accounts = new AccountService(host, users, carrierService);
   const im = new ImService(host, users, accounts, storage);
   const servants = new ServantTable(host);
-  const gw = new Gateway(servants);
+  const gw = new Gateway(servants, settings, callLimits);
   const feedback = new FeedbackStore(host);
   const config = new PaintConfigStore(host);
   const upgrade = new UpgradeStore(host);
   const crash = new CrashStore(db);
 
-  imSocket(host, im);
+  imSocket(host, im, callLimits);
   chatServant(host, { servants, im, works });
   paintInfoServant({ servants, works, users });
   carrier(host, carrierService);
@@ -112,6 +116,7 @@ export async function compose(host: Host): Promise<Services> {
 
   return {
     limits,
+    callLimits,
     users,
     works,
     thumbnails,

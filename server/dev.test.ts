@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -9,19 +8,68 @@ import { freePort } from "./testing";
 describe("npm run dev", () => {
   let dev: Awaited<ReturnType<typeof startDev>>;
   let hmrPort: number;
-  const dataDir = mkdtempSync(join(tmpdir(), "quillory-dev-"));
-  // A stylesheet the test owns, inside the project so that Vite watches it.
-  const probe = `server/dev-probe-${process.pid}.css`;
+  // Inside the project, as the default data folder is.
+  const dataName = `.quillory-data-dev-test-${process.pid}`;
+  const dataDir = join(process.cwd(), dataName);
+  // A stylesheet the test owns, inside the client's sources so that Vite watches it.
+  const probe = `src/dev-probe-${process.pid}.css`;
 
   beforeAll(async () => {
     hmrPort = await freePort();
-    dev = await startDev({ port: 0, pagesPort: 0, dataDir, verbose: false }, { hmrPort });
+    mkdirSync(dataDir, { recursive: true });
+    dev = await startDev({ port: 0, pagesPort: 0, dataDir, verbose: false, hmrPort });
   });
 
   afterAll(async () => {
     await dev?.close();
     rmSync(probe, { force: true });
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("answers 404 for the data folder, the backend and everything else that is not the client", async () => {
+    const paths = [
+      `/${dataName}/quillory.sqlite`,
+      `/${dataName}/quillory.sqlite-wal`,
+      `/${dataName}/dyn_config.json`,
+      `/${dataName}/secret.key`,
+      `/@fs${dataDir}/quillory.sqlite`,
+      "/server/settings.ts",
+      "/server/settings.ts?raw",
+      "/src/%2e%2e/server/settings.ts?raw",
+      "/node_modules/%2e%2e/server/settings.ts?raw",
+      "/package.json",
+      "/vite.config.ts?raw",
+      "/.env",
+    ];
+    const answers = await Promise.all(
+      paths.map(async (path) => {
+        const res = await fetch(new URL(path, dev.backend.appUrl));
+        const text = await res.text();
+        return { path, status: res.status, leaks: /QUILLORY_|SQLite format|export /.test(text) };
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 404 || a.leaks)).toEqual([]);
+    // A path shaped like an app route is the app's page, never the module it might name.
+    const route = await (await fetch(new URL("/server/settings", dev.backend.appUrl))).text();
+    expect(route).toContain("/src/main.tsx");
+    expect(route).not.toContain("QUILLORY_");
+    // The public folder is still the client's.
+    expect((await fetch(new URL("/assets/icon_box_select.png", dev.backend.appUrl))).status).toBe(200);
+  });
+
+  it("listens for hot reload on the app's host only", async () => {
+    const reach = (host: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(`ws://${host}:${hmrPort}`, "vite-hmr");
+        socket.once("open", () => {
+          socket.close();
+          resolve(true);
+        });
+        socket.once("error", () => resolve(false));
+      });
+    expect(await reach("127.0.0.1")).toBe(true);
+    // Another address of this machine: an interface the app does not listen on.
+    expect(await reach("127.0.0.2")).toBe(false);
   });
 
   it("serves the client's sources through Vite and app routes as the shell", async () => {

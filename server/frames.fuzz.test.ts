@@ -7,7 +7,7 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "./gateway/Gateway";
 import { RpcErrorCode } from "./gateway/ServantTable";
 import { ImCode } from "./im/ImCodes";
 import { ImTestClient } from "./im/imTestClient";
-import { startTestBackend } from "./testing";
+import { kNoCallLimits, startTestBackend } from "./testing";
 
 // Fixed seeds: a failure here names a frame that can be replayed, not a lucky draw.
 const kSeed = 1313;
@@ -16,8 +16,7 @@ const G = "@TGS#quillory_anime";
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 beforeAll(async () => {
   backend = await startTestBackend({
-    imRateBurst: 100_000,
-    imRatePerSec: 100_000,
+    ...kNoCallLimits,
     botDelayMs: 600_000,
     upgradeReportsPerMinute: 100_000,
     smsNumbersPerHour: 100_000,
@@ -56,6 +55,7 @@ describe("seeded frames against the real backend", () => {
         "faceUrl",
         "lastMsgId",
         "count",
+        "afterVer",
         "sdkAppId",
         "userId",
         "userSig",
@@ -71,6 +71,7 @@ describe("seeded frames against the real backend", () => {
         "sendMessage",
         "modifyMessage",
         "getHistory",
+        "getChanges",
       ),
       fc.string(),
     );

@@ -58,11 +58,18 @@ describe("security headers", () => {
     expect(kAppContentSecurityPolicy).toMatch(
       /script-src 'self' 'sha256-[A-Za-z0-9+/]{43}=' 'sha256-[A-Za-z0-9+/]{43}=';/,
     );
-    const pages = await fetch(new URL("Quillory/index.html?classify=userService", backend.pagesUrl));
-    expect(pages.status).toBe(200);
-    expect(pages.headers.get("content-security-policy")).toContain(
-      `frame-ancestors ${new URL(backend.appUrl).origin};`,
-    );
+    // Every page of the pages origin, those with a policy of their own too.
+    for (const path of [
+      "Quillory/index.html?classify=userService",
+      "quilloryLogout/index.html",
+      "alpha/quilloryLogout/index.html",
+    ]) {
+      const pages = await fetch(new URL(path, backend.pagesUrl));
+      expect([path, pages.status]).toEqual([path, 200]);
+      const policy = pages.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(`frame-ancestors ${new URL(backend.appUrl).origin};`);
+      expect(policy.match(/frame-ancestors/g)).toHaveLength(1);
+    }
     // The client learns where the pages really live from the app origin.
     expect(await app.json()).toEqual({ origin: new URL(backend.pagesUrl).origin });
   });

@@ -5,6 +5,8 @@ export interface Settings {
   host: string;
   /** App and gateway port; 0 picks a free one. */
   port: number;
+  /** Port of the hot-reload socket of `npm run dev`. */
+  hmrPort: number;
   /** Web-pages origin port; 0 picks a free one. */
   pagesPort: number;
   dataDir: string;
@@ -22,6 +24,8 @@ export interface Settings {
   botDelayMs: number;
   /** Jobs the generation bot runs at once; later ones wait in line. */
   botWorkers: number;
+  /** Bytes one user's uploads may take in object storage, all purposes together. */
+  userUploadBytes: number;
   /** Lifetime of upload credentials in seconds. */
   uploadGrantTtlSec: number;
   /** Bucket and region names reported with upload credentials. */
@@ -46,6 +50,14 @@ export interface Settings {
   /** Frames per second and burst allowed on one IM connection. */
   imRatePerSec: number;
   imRateBurst: number;
+  /** Calls per second and burst allowed on one long link. */
+  rpcRatePerSec: number;
+  rpcRateBurst: number;
+  /** Calls per second and burst one signed-in user may make over all their long links and IM sockets. */
+  userRatePerSec: number;
+  userRateBurst: number;
+  /** Bytes a socket may have waiting to be sent to a client that does not read; past it the socket is closed. */
+  maxSocketBufferBytes: number;
   /** The only crash-report application id the crash endpoint accepts (10 lowercase hex characters). */
   crashAppId: string;
   /** Whether the upgrade policy seeded into a new data folder is switched on. */
@@ -63,8 +75,10 @@ export interface Settings {
   smsNumbersPerHour: number;
   /** A socket (long link or IM) that has not signed in is closed after this long without a frame. */
   unauthSocketIdleMs: number;
-  /** Open connections one client address may hold on either port. */
+  /** Open connections one client address may hold on either port, and sockets not signed in. */
   maxConnectionsPerAddress: number;
+  /** Signed-in sockets (long links and IM) one client address may hold. */
+  maxSignedInSocketsPerAddress: number;
   /**
    * Origin of the web pages as people outside this machine reach them (behind a proxy or a
    * domain), e.g. "https://pages.example.com"; empty = the pages listener's own address.
@@ -131,6 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text("QUILLORY_HOST", "127.0.0.1", /^[\w.:-]+$/, "a host name or IP address"),
     port: port("QUILLORY_PORT", 8080),
     pagesPort: port("QUILLORY_PAGES_PORT", 8081),
+    hmrPort: port("QUILLORY_HMR_PORT", 24678),
     dataDir: resolve(text("QUILLORY_DATA_DIR", ".quillory-data")),
     devSmsCode: text("QUILLORY_DEV_SMS_CODE", "", /^\d{6}$/, "six digits"),
     serveClient: true,
@@ -140,6 +155,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     botDelayMs: int("QUILLORY_BOT_DELAY_MS", 1500, 0),
     botWorkers: int("QUILLORY_BOT_WORKERS", 2, 1, 64),
     uploadGrantTtlSec: int("QUILLORY_UPLOAD_GRANT_TTL_SEC", 900, 1),
+    userUploadBytes: int("QUILLORY_USER_UPLOAD_BYTES", 1 << 30, 0),
     cosBucket: text(
       "QUILLORY_COS_BUCKET",
       "quillory-local-1250000000",
@@ -157,6 +173,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     imMaxFrameBytes: int("QUILLORY_IM_MAX_FRAME_BYTES", 64 * 1024, 1024),
     imRatePerSec: int("QUILLORY_IM_RATE_PER_SEC", 20, 1),
     imRateBurst: int("QUILLORY_IM_RATE_BURST", 60, 1),
+    rpcRatePerSec: int("QUILLORY_RPC_RATE_PER_SEC", 100, 1),
+    rpcRateBurst: int("QUILLORY_RPC_RATE_BURST", 500, 1),
+    userRatePerSec: int("QUILLORY_USER_RATE_PER_SEC", 200, 1),
+    userRateBurst: int("QUILLORY_USER_RATE_BURST", 1000, 1),
+    maxSocketBufferBytes: int("QUILLORY_MAX_SOCKET_BUFFER_BYTES", 4 << 20, 64 << 10),
     crashAppId: text("QUILLORY_CRASH_APP_ID", "5f3a9c0e7b", /^[0-9a-f]{10}$/, "10 lowercase hexadecimal characters"),
     upgradeSeedEnabled: flag("QUILLORY_UPGRADE_SEED_ENABLED"),
     maxPicturePixels: int("QUILLORY_MAX_PICTURE_PIXELS", 40_000_000, 1),
@@ -168,6 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smsNumbersPerHour: int("QUILLORY_SMS_NUMBERS_PER_HOUR", 20, 1),
     unauthSocketIdleMs: int("QUILLORY_UNAUTH_SOCKET_IDLE_MS", 120_000, 0),
     maxConnectionsPerAddress: int("QUILLORY_MAX_CONNECTIONS_PER_ADDRESS", 256, 0),
+    maxSignedInSocketsPerAddress: int("QUILLORY_MAX_SIGNED_IN_SOCKETS_PER_ADDRESS", 1024, 1),
     pagesPublicOrigin: origin("QUILLORY_PAGES_PUBLIC_ORIGIN"),
     appPublicOrigin: origin("QUILLORY_APP_PUBLIC_ORIGIN"),
   };

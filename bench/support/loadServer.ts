@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { testServant } from "../../server/gateway/testServant";
-import { startTestBackend } from "../../server/testing";
+import { kNoCallLimits, startTestBackend } from "../../server/testing";
 
 /**
  * The far side of the load benchmarks, in its own process so the load's own cost is not counted:
@@ -33,9 +33,7 @@ async function main(): Promise<void> {
     });
     return;
   }
-  const backend = await startTestBackend({ imRatePerSec: 100_000, imRateBurst: 100_000, botDelayMs: 3_600_000 }, [
-    testServant,
-  ]);
+  const backend = await startTestBackend({ ...kNoCallLimits, botDelayMs: 3_600_000 }, [testServant]);
   const users = backend.services.users;
   const accounts = backend.services.accounts;
   const works = backend.services.works;

@@ -11,7 +11,7 @@ export interface BotIm {
 
 /** A finished picture as it becomes a work of its author and group. */
 export type FinishedWork = Pick<WorkRow, "authorId" | "groupId" | "url" | "width" | "height" | "prompt" | "params"> &
-  Partial<Pick<WorkRow, "parentId" | "genType" | "sourceUrl">>;
+  Partial<Pick<WorkRow, "parentId" | "genType" | "sourceUrl" | "isPromptHidden">>;
 
 /** What the bot is given by the rest of the backend. */
 export interface BotPeers {
@@ -22,4 +22,6 @@ export interface BotPeers {
   parameterKeys(): ReadonlySet<string>;
   /** Where reference pictures are read and finished pictures stored. */
   storage: ObjectStore;
+  /** Whether a work's prompt is hidden: such a work is never redrawn, split or upscaled. */
+  isPromptHidden(workId: bigint): boolean;
 }

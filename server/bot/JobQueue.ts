@@ -1,3 +1,8 @@
+import { isStorageFull } from "../storage/storageFull";
+
+/** How long a job that found the disk full waits before it runs again. */
+const kStorageRetryMs = 1000;
+
 /** A job the bot holds in memory while it waits or runs. */
 export interface LiveJob {
   msgId: string;
@@ -113,7 +118,13 @@ export class JobQueue {
         await options.run(job);
       }
     } catch (error) {
-      console.error("paint job failed", job.msgId, error);
+      if (isStorageFull(error)) {
+        // Nothing of it could be kept: the job is still pending, and runs again once there is room.
+        console.error("paint job waits for storage", job.msgId);
+        setTimeout(() => this.enqueue(job.msgId, 0), kStorageRetryMs).unref();
+      } else {
+        console.error("paint job failed", job.msgId, error);
+      }
     } finally {
       clearInterval(job.ticker);
       this.running.delete(job.msgId);

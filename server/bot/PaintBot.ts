@@ -1,5 +1,6 @@
 import type { Host } from "../Host";
 import { ImElem, type StoredMessage } from "../im/ImStore";
+import { isStorageFull } from "../storage/storageFull";
 import type { BotPeers } from "./BotPeers";
 import { migrateBotTables } from "./botTables";
 import { JobQueue, type LiveJob } from "./JobQueue";
@@ -22,6 +23,8 @@ export type JobControl =
 
 /** Progress is written about this many times over a job's run time. */
 const kProgressSteps = 4;
+/** How long a result that found the disk full waits before it is written again. */
+const kStorageRetryMs = 1000;
 
 /**
  * The generation backend: a member of every group that answers each paint request by modifying
@@ -173,8 +176,14 @@ export class PaintBot {
         () => job.cancelled || this.closed,
       );
     } catch (error) {
-      console.error("paint job failed", msgId, error);
-      outcome = { status: 3, prompt: "", reason: "internal" };
+      // The card keeps its prompt whatever went wrong, so that 重试 (or a new request) can start from it.
+      const prompt = this.promptOf(record.request);
+      if (isStorageFull(error)) {
+        outcome = { status: 3, prompt, reason: "storage_full" };
+      } else {
+        console.error("paint job failed", msgId, error);
+        outcome = { status: 3, prompt, reason: "internal" };
+      }
     }
     if (job.cancelled || this.closed) return;
     const result =
@@ -190,7 +199,15 @@ export class PaintBot {
   private async deliver(msgId: string): Promise<void> {
     const record = this.jobs.get(msgId);
     if (!record || record.state === "pending" || record.result === null) return;
-    this.writer.writeNow(msgId, record.result);
-    this.jobs.markDelivered(msgId);
+    try {
+      if (this.writer.writeNow(msgId, record.result)) {
+        this.jobs.markDelivered(msgId);
+        return;
+      }
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+    }
+    // The disk is full: the result is kept and written once there is room again.
+    if (!this.closed) setTimeout(() => this.writer.track(this.deliver(msgId)), kStorageRetryMs).unref();
   }
 }

@@ -3,7 +3,13 @@ import type { BotPeers } from "./BotPeers";
 import { isJobReasonCode, type JobReasonCode } from "./jobText";
 import { drawGrid, drawPicture, type PictureSpec } from "./PictureGenerator";
 import { lineageOf, type PictureRow, type PictureStore } from "./PictureStore";
-import { kWithdrawMarker, type PaintRequest, type ResultPicture, readPaintRequest } from "./paintRequest";
+import {
+  kHidePromptMarker,
+  kWithdrawMarker,
+  type PaintRequest,
+  type ResultPicture,
+  readPaintRequest,
+} from "./paintRequest";
 
 /** How a job ends: finished with its pictures, or withdrawn or failed with a reason. */
 export type Outcome =
@@ -42,7 +48,7 @@ function fitInside(width: number, height: number, maxSide: number): { width: num
 export class RequestAnswerer {
   constructor(
     private readonly pictures: PictureStore,
-    private readonly peers: Pick<BotPeers, "storage" | "addWork" | "parameterKeys">,
+    private readonly peers: Pick<BotPeers, "storage" | "addWork" | "parameterKeys" | "isPromptHidden">,
     /** Largest side of a drawn picture. */
     private readonly maxSide: () => number,
   ) {}
@@ -68,6 +74,10 @@ export class RequestAnswerer {
     const source = request.kind === "secondary" ? this.pictures.get(request.id) : undefined;
     if (request.kind === "secondary" && !source) {
       return { status: 3, prompt: request.prompt ?? "", reason: "source_missing" };
+    }
+    // Its prompt would come with it (a redraw without a prompt of its own takes the picture's).
+    if (source && this.peers.isPromptHidden(source.workId ?? source.id)) {
+      return { status: 3, prompt: request.prompt ?? "", reason: "bad_request" };
     }
     const prompt = request.kind === "new" ? request.prompt : (request.prompt ?? source!.prompt);
     if (prompt.includes(kWithdrawMarker)) return { status: 2, prompt, reason: "withdrawn" };
@@ -120,6 +130,7 @@ export class RequestAnswerer {
       height: mainRow.height,
       prompt,
       params: text,
+      ...(prompt.includes(kHidePromptMarker) ? { isPromptHidden: true } : {}),
       ...(request.kind === "secondary" && source ? lineageOf(source, request.genType) : {}),
     });
     const ids = this.pictures.allocateIds(splitRows.length);

@@ -21,6 +21,7 @@ export function generationBot(
     addWork: (work) => works.insert(work).id,
     parameterKeys: () => config.parameterKeys(),
     storage,
+    isPromptHidden: (workId) => works.get(workId)?.isPromptHidden ?? false,
   });
   bot.start();
   backend.onClose(() => bot.close());

@@ -9,6 +9,7 @@ export const kJobReasons = {
   source_missing: "原图已不存在",
   bad_request: "请求参数有误",
   internal: "生成出错了，请重试",
+  storage_full: "存储空间已满，请稍后重试",
   withdrawn: "任务已被撤回",
   cancelled: "已取消生成",
 } as const;

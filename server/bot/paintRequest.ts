@@ -3,6 +3,8 @@ import { isInteger, isLosslessNumber, LosslessNumber, parse, stringify } from "l
 /** Prompt markers that decide a job's outcome, so tests can ask for each one. */
 export const kFailMarker = "#fail";
 export const kWithdrawMarker = "#withdraw";
+/** Makes the finished work one whose prompt is hidden (never shown, and it cannot be worked on). */
+export const kHidePromptMarker = "#hideprompt";
 
 export const kGenTypes = ["redraw", "split", "sd_upscale"] as const;
 export type GenType = (typeof kGenTypes)[number];

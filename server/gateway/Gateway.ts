@@ -7,6 +7,8 @@ import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../../src/protocols/wire/rpcFra
 import type { Host } from "../Host";
 import { HttpError, readBody } from "../http";
 import { clientAddress, closeWhenIdleUnsigned } from "../limits/AddressLimits";
+import { BacklogGuard, TokenBucket, type UserCallLimits } from "../limits/CallLimits";
+import type { Settings } from "../settings";
 import { encodeResponseFrame } from "./responseFrame";
 import { type CallOutcome, type CallRequest, Connection, RpcErrorCode, type ServantTable } from "./ServantTable";
 
@@ -38,13 +40,23 @@ interface LongLink {
   held: number;
   conn: Connection;
   inFlight: number;
+  /** Calls this link may still make. */
+  calls: TokenBucket;
+  backlog: BacklogGuard;
 }
+
+/** How many calls a link and a user may make, and what a link may have waiting to be sent. */
+export type GatewayBounds = Pick<Settings, "rpcRatePerSec" | "rpcRateBurst" | "maxSocketBufferBytes">;
 
 /** Serves the long link (WebSocket) and the short link (HTTP POST) in front of the servant table. */
 export class Gateway {
   private readonly links = new Set<LongLink>();
 
-  constructor(private readonly table: ServantTable) {}
+  constructor(
+    private readonly table: ServantTable,
+    private readonly bounds: GatewayBounds,
+    private readonly userLimits: UserCallLimits,
+  ) {}
 
   acceptLong(socket: WebSocket, req?: IncomingMessage, idleMs = 0): void {
     const link: LongLink = {
@@ -54,6 +66,8 @@ export class Gateway {
       held: 0,
       conn: new Connection("long", clientAddress(req?.socket.remoteAddress)),
       inFlight: 0,
+      calls: new TokenBucket(this.bounds.rpcRatePerSec, this.bounds.rpcRateBurst),
+      backlog: new BacklogGuard(socket, req?.socket, this.bounds.maxSocketBufferBytes),
     };
     this.links.add(link);
     closeWhenIdleUnsigned(socket, () => link.conn.authed, idleMs);
@@ -78,6 +92,15 @@ export class Gateway {
     }
     if (link.inFlight >= GATEWAY_LIMITS.maxInFlight) {
       send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many outstanding calls")));
+      return;
+    }
+    const now = Date.now();
+    if (
+      link.backlog.held ||
+      !link.calls.take(now) ||
+      (link.conn.authed && !this.userLimits.take(link.conn.userId, now))
+    ) {
+      send(link, response(request.seq, failure(RpcErrorCode.tooManyCalls, "too many calls")));
       return;
     }
     const outcome = this.table.dispatchNow(callOf(request), link.conn);
@@ -209,6 +232,8 @@ function send(link: LongLink, bytes: Uint8Array): boolean {
     setImmediate(() => {
       link.corked = false;
       raw.uncork();
+      // What the kernel did not take waits in memory: a client that does not read is held back.
+      link.backlog.check();
     });
   }
   socket.send(bytes, { binary: true });

@@ -9,6 +9,7 @@ import {
 } from "@bufbuild/protobuf";
 import { ClientErrorCode } from "../../src/protocols/wire/rpcFrames";
 import type { Host } from "../Host";
+import { isStorageFull, kStorageFullMessage } from "../storage/storageFull";
 
 /**
  * Error codes the RPC layer itself answers with. Positive codes come from the gateway,
@@ -27,6 +28,8 @@ export const RpcErrorCode = {
   frameTooLarge: 413,
   /** Too many calls outstanding on one connection. */
   tooManyCalls: 429,
+  /** The data folder's disk is full: nothing could be stored. */
+  storageFull: 507,
   /** A handler failed unexpectedly. */
   internal: 500,
   /** Client side (negative): link down, time-out, short-link failure, not configured, bad answer. */
@@ -212,6 +215,7 @@ function answered(def: AnyDef, init: unknown, call: CallRequest): CallOutcome {
 
 function failed(call: CallRequest, error: unknown): CallOutcome {
   if (error instanceof ServantError) return fail(error.code, error.message);
+  if (isStorageFull(error)) return fail(RpcErrorCode.storageFull, kStorageFullMessage);
   console.error(`servant ${call.servantName}/${call.funcName} failed:`, error);
   return fail(RpcErrorCode.internal, "internal server error");
 }

@@ -13,6 +13,8 @@ export const ImCode = {
   contentTooLarge: 80002,
   rateLimited: 90001,
   internal: 90002,
+  /** The service's disk is full: the message was not stored; it may be sent again later. */
+  storageFull: 90003,
 } as const;
 
 export interface ImOutcome<T = undefined> {

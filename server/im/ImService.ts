@@ -25,6 +25,8 @@ export interface ImSession {
   push(event: "newMessage" | "messageModified", message: WireMessage): void;
   /** Sends a push already encoded by pushFrame(): a fan-out encodes once for every receiver. */
   pushFrame(frame: Buffer): void;
+  /** Ends the connection (the service has signed it out). */
+  close?(): void;
 }
 
 /** The text frame of one push, as UTF-8 bytes ready for any number of sockets. */
@@ -37,6 +39,11 @@ export type GroupMessageListener = (message: StoredMessage) => void;
 const kSentStatus = 2;
 const kMaxHistoryCount = 20;
 const kMaxChanges = 100;
+/**
+ * Connections one user may have signed in at once (tabs, devices): what waits on each for a client
+ * that does not read is bounded, so this bounds what one account can hold. The oldest one goes.
+ */
+export const kMaxSessionsPerUser = 16;
 /** What a client may use as its own message id. */
 const kClientMsgId = /^[A-Za-z0-9_-]{8,64}$/;
 /** Below the players' id range, so the bot is never a player and never signs in over a socket. */
@@ -121,6 +128,11 @@ export class ImService {
     }
     set.add(session);
     session.userId = userId;
+    if (set.size > kMaxSessionsPerUser) {
+      const oldest = set.values().next().value!;
+      this.detach(oldest);
+      oldest.close?.();
+    }
   }
 
   detach(session: ImSession): void {

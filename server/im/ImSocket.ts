@@ -1,8 +1,11 @@
+import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { kImSocketPath } from "../../src/protocols/wire/imFrames";
 import type { Host } from "../Host";
 import { closeWhenIdleUnsigned } from "../limits/AddressLimits";
+import { BacklogGuard, type UserCallLimits } from "../limits/CallLimits";
 import type { Settings } from "../settings";
+import { isStorageFull } from "../storage/storageFull";
 import { fail, ImCode, type ImOutcome, ok } from "./ImCodes";
 import { type ImService, type ImSession, pushFrame, type WireMessage } from "./ImService";
 import { ImElem, type MessageElem, type StoredMessage } from "./ImStore";
@@ -15,14 +18,28 @@ type Args = Record<string, unknown>;
  * One client connection. Frames are JSON: requests `{id, op, args}`, answers `{id, code, desc, data}`,
  * pushes `{event, data}`. A bad frame gets an error answer; nothing a client sends can end the service.
  */
-export function handleImSocket(service: ImService, socket: WebSocket, settings: Settings): void {
+export function handleImSocket(
+  service: ImService,
+  socket: WebSocket,
+  settings: Settings,
+  userLimits: UserCallLimits,
+  raw?: Duplex,
+): void {
+  const backlog = new BacklogGuard(socket, raw, settings.maxSocketBufferBytes);
   const session: ImSession = {
     id: nextSessionId++,
     push(event, message) {
       this.pushFrame(pushFrame(event, message));
     },
     pushFrame(frame) {
-      if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(frame, { binary: false });
+      backlog.check();
+    },
+    close() {
+      // A close handshake would wait behind whatever the client has not read.
+      if (socket.bufferedAmount > 0) socket.terminate();
+      else socket.close(1008, "signed in on too many connections");
     },
   };
   closeWhenIdleUnsigned(socket, () => session.userId !== undefined, settings.unauthSocketIdleMs);
@@ -30,7 +47,9 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
   let refilledAt = Date.now();
 
   function send(frame: object): void {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame));
+    backlog.check();
   }
 
   function answer(id: unknown, outcome: ImOutcome<unknown>): void {
@@ -47,6 +66,7 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
   }
 
   socket.on("message", (raw: RawData, isBinary: boolean) => {
+    let requestId: unknown = null;
     try {
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
       if (isBinary) return answer(null, fail(ImCode.invalidParameter, "只接受文本帧"));
@@ -59,16 +79,20 @@ export function handleImSocket(service: ImService, socket: WebSocket, settings: 
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) {
         return answer(null, fail(ImCode.invalidParameter, "帧不是对象"));
       }
-      const requestId = (frame as { id?: unknown }).id;
+      requestId = (frame as { id?: unknown }).id;
       if (size > settings.imMaxFrameBytes) return answer(requestId, fail(ImCode.contentTooLarge, "帧过大"));
-      if (!takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      if (backlog.held || !takeToken()) return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      if (session.userId !== undefined && !userLimits.take(Number(session.userId))) {
+        return answer(requestId, fail(ImCode.rateLimited, "请求过于频繁"));
+      }
       const { id, op, args } = frame as { id?: unknown; op?: unknown; args?: unknown };
       if (typeof op !== "string") return answer(id, fail(ImCode.invalidParameter, "缺少 op"));
       const a: Args = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Args) : {};
       answer(id, dispatch(op, a));
     } catch (error) {
+      if (isStorageFull(error)) return answer(requestId, fail(ImCode.storageFull, "存储空间已满，请稍后重试"));
       console.error("IM frame failed:", error);
-      answer(null, fail(ImCode.internal, "服务内部错误"));
+      answer(requestId, fail(ImCode.internal, "服务内部错误"));
     }
   });
   socket.on("close", () => service.detach(session));
@@ -125,10 +149,12 @@ function elemOf(args: Args): MessageElem {
 }
 
 /** The IM socket of the app origin, answered by `service`. */
-export function imSocket(backend: Host, service: ImService): void {
+export function imSocket(backend: Host, service: ImService, userLimits: UserCallLimits): void {
   const { imMaxFrameBytes } = backend.settings;
   // ws closes on frames above its cap; ours answers an error first, so the hard cap sits higher.
-  backend.ws(kImSocketPath, (socket) => handleImSocket(service, socket, backend.settings), {
-    maxPayload: imMaxFrameBytes * 4,
-  });
+  backend.ws(
+    kImSocketPath,
+    (socket, req) => handleImSocket(service, socket, backend.settings, userLimits, req.socket),
+    { maxPayload: imMaxFrameBytes * 4 },
+  );
 }

@@ -70,10 +70,39 @@ export class AddressLimits {
   }
 }
 
-/** A client address as the socket reports it; IPv4 in IPv6 form counts as the IPv4 address. */
+/**
+ * The client behind an address, as limits count it. IPv4 in IPv6 form counts as the IPv4 address; an
+ * IPv6 client is given a whole /64 (its addresses are its to choose), so it counts by that prefix;
+ * every loopback address is this machine.
+ */
 export function clientAddress(remoteAddress: string | undefined): string {
-  const address = remoteAddress ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
+  let address = (remoteAddress ?? "").toLowerCase();
+  if (address.startsWith("::ffff:") && address.includes(".")) address = address.slice(7);
+  if (/^127\.\d+\.\d+\.\d+$/.test(address) || address === "::1") return "loopback";
+  if (!address.includes(":")) return address;
+  const groups = ipv6Groups(address.split("%")[0]!);
+  return groups ? `${groups.slice(0, 4).join(":")}::/64` : address;
+}
+
+/** The eight groups of an IPv6 address, without leading zeros; undefined when it is not one. */
+function ipv6Groups(address: string): string[] | undefined {
+  const halves = address.split("::");
+  if (halves.length > 2) return undefined;
+  const part = (text: string) => (text === "" ? [] : text.split(":"));
+  const head = part(halves[0]!);
+  const tail = halves.length === 2 ? part(halves[1]!) : [];
+  const last = tail.length > 0 ? tail : head;
+  // An IPv4 address in the last 32 bits.
+  if (last.length > 0 && last[last.length - 1]!.includes(".")) {
+    const v4 = last.pop()!.split(".").map(Number);
+    if (v4.length !== 4 || v4.some((n) => !(n >= 0 && n <= 255))) return undefined;
+    last.push(((v4[0]! << 8) | v4[1]!).toString(16), ((v4[2]! << 8) | v4[3]!).toString(16));
+  }
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill("0"), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return undefined;
+  return groups.map((g) => g.replace(/^0+(?=.)/, ""));
 }
 
 /**
@@ -97,6 +126,7 @@ export function escapeForLog(text: string): string {
  * signing in ends it. Open sockets that never sign in cost the server and give nothing back.
  */
 export function closeWhenIdleUnsigned(socket: import("ws").WebSocket, isSignedIn: () => boolean, idleMs: number): void {
+  signInOf.set(socket, isSignedIn);
   if (idleMs <= 0) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -113,22 +143,113 @@ export function closeWhenIdleUnsigned(socket: import("ws").WebSocket, isSignedIn
   arm();
 }
 
-/** Refuses TCP connections beyond `max` open ones per client address (0: no cap). */
-export function capConnectionsPerAddress(server: import("node:net").Server, max: number): void {
+/** Whether each open socket has signed in, as its servant tells. */
+const signInOf = new WeakMap<import("ws").WebSocket, () => boolean>();
+
+/** A plain HTTP connection as the cap sees it. */
+interface HttpConnection {
+  socket: import("node:net").Socket;
+  /** Requests under way on it; an idle kept-alive connection has none. */
+  busy: number;
+  /** Whether it has carried a request at all. */
+  used: boolean;
+  openedAt: number;
+}
+
+/** A connection that has sent no request for this long is taken for one held open on purpose. */
+const kSilentMs = 5000;
+
+/**
+ * Refuses TCP connections beyond `max` open ones per client address (0: no cap). A connection that
+ * becomes a WebSocket leaves this count for the sockets' own (`SocketsPerAddress`), and at the cap a
+ * connection that does nothing (kept alive between requests, or silent since it opened) makes room
+ * for the new one: open sockets must not keep the app's page from anyone else behind that address.
+ */
+export function capConnectionsPerAddress(server: import("node:http").Server, max: number): void {
   if (max <= 0) return;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<HttpConnection>>();
+  const byRaw = new WeakMap<import("node:stream").Duplex, HttpConnection>();
+  const release = (raw: import("node:stream").Duplex, address: string) => {
+    const connection = byRaw.get(raw);
+    if (!connection) return;
+    byRaw.delete(raw);
+    const set = open.get(address);
+    set?.delete(connection);
+    if (set?.size === 0) open.delete(address);
+  };
   server.on("connection", (socket: import("node:net").Socket) => {
     const address = clientAddress(socket.remoteAddress);
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
+    let set = open.get(address);
+    if (set && set.size >= max) {
+      const now = Date.now();
+      let idle: HttpConnection | undefined;
+      for (const c of set) {
+        if (c.busy === 0 && (c.used || now - c.openedAt >= kSilentMs)) {
+          idle = c;
+          break;
+        }
+      }
+      if (!idle) {
+        socket.destroy();
+        return;
+      }
+      release(idle.socket, address);
+      idle.socket.destroy();
     }
-    open.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    if (!set) {
+      set = new Set();
+      open.set(address, set);
+    }
+    const connection: HttpConnection = { socket, busy: 0, used: false, openedAt: Date.now() };
+    set.add(connection);
+    byRaw.set(socket, connection);
+    socket.once("close", () => release(socket, address));
   });
+  server.on("request", (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => {
+    const connection = byRaw.get(req.socket);
+    if (!connection) return;
+    connection.busy++;
+    connection.used = true;
+    res.once("close", () => connection.busy--);
+  });
+  server.on("upgrade", (req: import("node:http").IncomingMessage, socket: import("node:stream").Duplex) => {
+    release(socket, clientAddress(req.socket.remoteAddress));
+  });
+}
+
+/**
+ * Open WebSockets per client address, signed in and not counted apart: at most `maxUnsigned` that have
+ * not signed in (they cost the server and give nothing back) and `maxSigned` that have (people behind
+ * one address, each signed in). 0 means no cap.
+ */
+export class SocketsPerAddress {
+  private readonly open = new Map<string, Set<import("ws").WebSocket>>();
+
+  constructor(
+    private readonly maxUnsigned: number,
+    private readonly maxSigned: number,
+  ) {}
+
+  /** Whether one more socket from `address` may open; it starts out not signed in. */
+  admits(address: string): boolean {
+    if (this.maxUnsigned <= 0) return true;
+    const sockets = this.open.get(address);
+    if (!sockets) return true;
+    let signed = 0;
+    for (const socket of sockets) if (signInOf.get(socket)?.()) signed++;
+    return sockets.size - signed < this.maxUnsigned && signed < this.maxSigned;
+  }
+
+  add(address: string, socket: import("ws").WebSocket): void {
+    let sockets = this.open.get(address);
+    if (!sockets) {
+      sockets = new Set();
+      this.open.set(address, sockets);
+    }
+    sockets.add(socket);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      if (sockets.size === 0 && this.open.get(address) === sockets) this.open.delete(address);
+    });
+  }
 }

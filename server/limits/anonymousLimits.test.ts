@@ -1,4 +1,6 @@
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
+import { networkInterfaces } from "node:os";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import {
@@ -10,14 +12,25 @@ import {
   SmsCodeResSchema,
   SmsType,
 } from "../../src/protocols";
-import { LONG_LINK_PATH } from "../gateway/Gateway";
+import { FrameSchema } from "../../src/protocols/gen/transport/envelope_pb";
+import { encodeRequestFrame } from "../../src/protocols/wire/rpcFrames";
+import { LONG_LINK_PATH, SHORT_LINK_PATH } from "../gateway/Gateway";
 import { RpcErrorCode } from "../gateway/ServantTable";
+import { TEST_HOST, TEST_KEY, TEST_SERVANT, testServant } from "../gateway/testServant";
 import { ImTestClient } from "../im/imTestClient";
 import { LongLink, shortCall } from "../servants/rpcTestClient";
 import type { Settings } from "../settings";
 import { startTestBackend } from "../testing";
 import { AccountErrorCode, smsRequestKey } from "../users/AccountService";
-import { DistinctLimiter, escapeForLog, RateLimiter } from "./AddressLimits";
+import { clientAddress, DistinctLimiter, escapeForLog, RateLimiter } from "./AddressLimits";
+
+/**
+ * Another client: an address of this machine off the loopback (every loopback address is this machine
+ * and counts as one client). Undefined on a machine with no other interface.
+ */
+const otherClient = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a?.family === "IPv4" && !a.internal)?.address;
 
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 let backend: TestBackend | undefined;
@@ -31,7 +44,7 @@ afterEach(async () => {
   backend = undefined;
 });
 
-/** POST /crash from a chosen local address (127.0.0.2 is another client on the loopback). */
+/** POST /crash from a chosen local address. */
 function crash(b: TestBackend, error: string, localAddress = "127.0.0.1"): Promise<number> {
   const body = JSON.stringify({ appId: b.settings.crashAppId, error, stack: "s".repeat(32_000) });
   return new Promise((resolve, reject) => {
@@ -59,8 +72,10 @@ describe("anonymous work per client address", () => {
     expect(accepted).toBeLessThan(40);
     expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
-    expect(await crash(b, "from elsewhere", "127.0.0.2")).toBe(200);
-    expect(b.services.crash.recent(500)).toHaveLength(accepted + 1);
+    // Another loopback address is the same machine, refused as well.
+    expect(await crash(b, "from the loopback's other end", "127.0.0.2")).toBe(429);
+    if (otherClient) expect(await crash(b, "from elsewhere", otherClient)).toBe(200);
+    expect(b.services.crash.recent(500)).toHaveLength(accepted + (otherClient ? 1 : 0));
   });
 
   it("limits upgrade policy reports and SMS codes across numbers", async () => {
@@ -160,12 +175,14 @@ describe("sockets", () => {
     const results = await Promise.allSettled(Array.from({ length: 8 }, () => open(url)));
     const opened = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
     expect(opened).toHaveLength(5);
-    const other = await new Promise<WebSocket>((resolve, reject) => {
-      const ws = new WebSocket(url, { localAddress: "127.0.0.2" });
-      ws.once("open", () => resolve(ws));
-      ws.once("error", reject);
-    });
-    other.close();
+    if (otherClient) {
+      const other = await new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, { localAddress: otherClient });
+        ws.once("open", () => resolve(ws));
+        ws.once("error", reject);
+      });
+      other.close();
+    }
     const first = opened[0];
     const gone = closed(first);
     first.close();
@@ -173,6 +190,103 @@ describe("sockets", () => {
     // Room again once one is closed.
     const again = await open(url);
     for (const ws of [...opened, again]) ws.close();
+  });
+
+  it("counts signed-in sockets apart from the others, and never refuses the app's page for them", async () => {
+    const b = await startTestBackend({ maxConnectionsPerAddress: 5 }, [testServant]);
+    backend = b;
+    const url = new URL(LONG_LINK_PATH, b.appUrl.replace(/^http/, "ws")).href;
+    const first = await Promise.all(Array.from({ length: 5 }, () => LongLink.open(b)));
+    await expect(open(url)).rejects.toThrow();
+    // Every plain request still gets through: the page and the short link.
+    const page = await fetch(b.appUrl);
+    expect(page.status).toBe(404);
+    expect(await page.text()).toBe("not found");
+    for (const link of first) {
+      const signIn = await link.call({
+        host: TEST_HOST,
+        servant: TEST_SERVANT,
+        func: "SignIn",
+        request: LoginReqSchema,
+        response: LoginResSchema,
+        body: { key: TEST_KEY },
+      });
+      expect(signIn.success).toBe(true);
+    }
+    // Signed in, they no longer count against the sockets that have not.
+    const more = await Promise.all(Array.from({ length: 5 }, () => open(url)));
+    await expect(open(url)).rejects.toThrow();
+    for (const ws of more) ws.close();
+    for (const link of first) link.close();
+
+    // Connections kept alive between requests make room for a new one that asks for the page.
+    const agent = new Agent({ keepAlive: true, maxSockets: 5 });
+    const get = (via?: Agent) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(b.appUrl, { agent: via ?? false }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await Promise.all(Array.from({ length: 5 }, () => get(agent)))).toEqual(Array(5).fill(404));
+    expect(Object.values(agent.freeSockets).flat()).toHaveLength(5);
+    expect(await get()).toBe(404);
+    agent.destroy();
+  });
+});
+
+describe("client addresses", () => {
+  it("counts IPv6 clients by their /64 and every loopback address as one", () => {
+    const cases: Array<[string | undefined, string]> = [
+      ["203.0.113.7", "203.0.113.7"],
+      ["::ffff:203.0.113.7", "203.0.113.7"],
+      ["127.0.0.1", "loopback"],
+      ["127.8.9.10", "loopback"],
+      ["::ffff:127.0.0.2", "loopback"],
+      ["::1", "loopback"],
+      ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+      ["2001:0db8:0001:0002:ffff:eeee:dddd:cccc", "2001:db8:1:2::/64"],
+      ["2001:DB8:1:2:0:0:0:9", "2001:db8:1:2::/64"],
+      ["fe80::1%eth0", "fe80:0:0:0::/64"],
+      ["2001:db8::", "2001:db8:0:0::/64"],
+      ["64:ff9b::192.0.2.33", "64:ff9b:0:0::/64"],
+      ["not an address", "not an address"],
+      [undefined, ""],
+    ];
+    expect(cases.map(([address]) => clientAddress(address))).toEqual(cases.map(([, client]) => client));
+  });
+
+  it("gives one client on many loopback addresses the SMS numbers of one", async () => {
+    const b = await start({ smsNumbersPerHour: 3 });
+    const sms = (phone: string, localAddress: string) =>
+      new Promise<boolean>((resolve, reject) => {
+        const frame = encodeRequestFrame(1, {
+          servantHost: "quillory",
+          servantName: "sms.SmsExtObj",
+          funcName: "GetSMSCode",
+          body: toBinary(
+            SmsCodeReqSchema,
+            create(SmsCodeReqSchema, { phone, key: smsRequestKey(phone, new Date()), type: SmsType.LOGIN }),
+          ),
+        });
+        const req = httpRequest(new URL(SHORT_LINK_PATH, b.appUrl), { method: "POST", localAddress }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const answer = fromBinary(FrameSchema, Buffer.concat(chunks));
+            resolve(answer.kind.case === "response" && answer.kind.value.success);
+          });
+        });
+        req.on("error", reject);
+        req.end(Buffer.from(frame));
+      });
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await sms(`1370000000${i}`, "127.0.0.1"));
+    for (let i = 2; i < 12; i++) answers.push(await sms(`1370000001${i - 2}`, `127.0.0.${i}`));
+    expect(answers).toEqual([true, true, true, ...Array<boolean>(10).fill(false)]);
+    if (otherClient) expect(await sms("13700000099", otherClient)).toBe(true);
   });
 });
 

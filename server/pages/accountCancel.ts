@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import { migrate } from "../db";
 import type { Host } from "../Host";
 import { HttpError, readBody, sendJson, sendText } from "../http";
+import { pagesContentSecurityPolicy } from "../securityHeaders";
 import type { AccountService } from "../users/AccountService";
 import { maskPhone } from "../users/phone";
 import type { UserStore } from "../users/UserStore";
@@ -130,9 +131,13 @@ export function accountCancel(
   for (const base of ["", "/alpha"]) {
     const dir = `${base}/quilloryLogout`;
     backend.pages.route("GET", `${dir}/index.html`, (_req, res) => {
+      // The page's own sources on top of the pages' policy, which keeps it to the app's frames.
       res.setHeader(
         "content-security-policy",
-        "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'unsafe-inline'",
+        pagesContentSecurityPolicy(
+          new URL(backend.appUrl).origin,
+          "default-src 'self'; script-src 'self' 'unsafe-eval'; style-src 'unsafe-inline'",
+        ),
       );
       sendText(res, 200, kPage, "text/html; charset=utf-8");
     });

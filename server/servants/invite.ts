@@ -34,6 +34,8 @@ export function inviteServant(
       const key = placardKey(userId, address, inviter);
       if (!store.stat(key)) {
         store.put(key, await renderPlacard(address, inviter), { contentType: "image/png", ownerId: userId });
+        // One placard per user: the drawings of an older name or address are of no use any more.
+        store.removeUnder(`placard/${userId}/`, key);
       }
       return { url: store.urlOf(key) };
     },

@@ -20,6 +20,11 @@ export function toPaintInfo(work: Readonly<WorkRow>, users: UserStore): PaintInf
   return keptInfo(work, users).info;
 }
 
+/** A work as it may be shown under a prompt-hidden one: what was made from it carries the same prompt. */
+function hiddenLike(work: Readonly<WorkRow>, hidden: boolean): Readonly<WorkRow> {
+  return hidden && !work.isPromptHidden ? { ...work, isPromptHidden: true } : work;
+}
+
 /**
  * An answer with `paintList` carried as each work's kept encoding: the entries go in as fields the
  * message does not declare, which the encoder writes as they are, under the list's field number, so
@@ -67,14 +72,15 @@ function keptInfo(work: Readonly<WorkRow>, users: UserStore): KeptInfo {
     keptInfos.set(users, kept);
   }
   const hit = kept.get(work.id);
-  if (hit && hit.name === name && hit.icon === icon) return hit;
+  if (hit && hit.name === name && hit.icon === icon && hit.info.isPromptHidden === work.isPromptHidden) return hit;
   const info = create(PaintInfoSchema, {
     id: work.id,
     url: work.url,
     width: work.width,
     height: work.height,
     prompt: work.isPromptHidden ? "" : work.prompt,
-    params: work.params,
+    // The parameters are the request as it was sent, prompt and all.
+    params: work.isPromptHidden ? "" : work.params,
     authorId: BigInt(work.authorId),
     authorName: name,
     authorIcon: icon,
@@ -136,7 +142,7 @@ export function paintInfoServant({
           pictureUrl: work.sourceUrl ?? parent.url,
         },
         derived: works.listDerived(work.id, kMaxDerived).map((child) => ({
-          paintInfo: toPaintInfo(child, users),
+          paintInfo: toPaintInfo(hiddenLike(child, work.isPromptHidden), users),
           genType: child.genType ?? "",
           pictureUrl: child.url,
         })),

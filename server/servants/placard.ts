@@ -63,7 +63,9 @@ export function placardKey(userId: number, address: string, inviter: string): st
 export async function renderPlacard(address: string, inviter: string): Promise<Buffer> {
   const w = kPlacardWidth;
   const h = kPlacardHeight;
-  const who = inviter ? `${inviter} 邀请你` : "好友邀请你";
+  // A name stored before names were checked may hold characters the drawing's text cannot.
+  const name = inviter.replace(/[\p{Cc}\p{Cs}\uFFFE\uFFFF]/gu, "");
+  const who = name ? `${name} 邀请你` : "好友邀请你";
   const addressLines = placardAddressLines(address);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">

@@ -26,7 +26,21 @@ export const UserErrorCode = {
   nicknameTooLong: 4103,
   badIcon: 4104,
   unsupportedField: 4105,
+  nicknameBadCharacter: 4106,
 } as const;
+
+/**
+ * Whether a name holds characters it cannot be drawn or kept as text with: controls (NUL, U+0001 …),
+ * halves of a surrogate pair on their own, and the code points Unicode sets aside as never characters.
+ */
+function hasUndrawable(text: string): boolean {
+  if (/[\p{Cc}\p{Cs}]/u.test(text)) return true;
+  for (const c of text) {
+    const point = c.codePointAt(0)!;
+    if ((point >= 0xfdd0 && point <= 0xfdef) || (point & 0xfffe) === 0xfffe) return true;
+  }
+  return false;
+}
 
 export const kMaxNicknameChars = kMaxNickNameLength;
 /** `UserInfoReq.type` of a nickname change. */
@@ -47,6 +61,7 @@ export function toPlayer(row: PlayerRow) {
 /** Reason a nickname is refused, or undefined when it may be stored. */
 export function nicknameProblem(nickname: string): { code: number; message: string } | undefined {
   if (nickname.trim() === "") return { code: UserErrorCode.nicknameEmpty, message: "昵称不能为空" };
+  if (hasUndrawable(nickname)) return { code: UserErrorCode.nicknameBadCharacter, message: "昵称包含无法显示的字符" };
   // Counted by the very rule the client's field cuts to: a joined emoji is one character.
   if (!fitsNickNameRule(nickname)) {
     return { code: UserErrorCode.nicknameTooLong, message: `昵称不能超过${kMaxNicknameChars}个字` };

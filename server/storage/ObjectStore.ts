@@ -1,11 +1,21 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import { type Db, migrate } from "../db";
 import type { Host } from "../Host";
 import { decodePath, HttpError, sendText } from "../http";
+import { kStorageFullStatus } from "./storageFull";
 import { ThumbnailBusy, type Thumbnailer } from "./Thumbnailer";
 import { parseThumbnailQuery, type ThumbnailSize } from "./thumbnail";
 import { issueGrant, verifyUpload } from "./UploadGrant";
@@ -54,6 +64,8 @@ function sniffType(bytes: Buffer): string {
  */
 export class ObjectStore {
   private readonly root: string;
+  /** Bytes of uploads under way, by user: they count against the user's room before they land. */
+  private readonly reserved = new Map<number, number>();
   private readonly db: Db;
 
   constructor(
@@ -84,7 +96,27 @@ export class ObjectStore {
            used_at INTEGER NOT NULL
          )`,
       ],
+      // 0 while its upload streams in; grants used before this column were all used up.
+      ["storage-3", "ALTER TABLE used_upload_grants ADD COLUMN stored INTEGER NOT NULL DEFAULT 1"],
     ]);
+    this.clearLeftovers();
+  }
+
+  /**
+   * What a backend stopped mid-upload (killed, or the machine lost power) leaves: its temporary files,
+   * and the claims of grants whose upload never landed. At start no upload is under way, so both go,
+   * and those grants may be used again.
+   */
+  private clearLeftovers(): void {
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (entry.name.endsWith(".tmp")) rmSync(path, { force: true });
+      }
+    };
+    walk(this.root);
+    this.db.prepare("DELETE FROM used_upload_grants WHERE stored = 0").run();
   }
 
   /**
@@ -96,14 +128,51 @@ export class ObjectStore {
     const keepMs = 2 * this.backend.settings.uploadGrantTtlSec * 1000;
     this.db.prepare("DELETE FROM used_upload_grants WHERE used_at < ?").run(now - keepMs);
     const info = this.db
-      .prepare("INSERT OR IGNORE INTO used_upload_grants (access_key_id, used_at) VALUES (?, ?)")
+      .prepare("INSERT OR IGNORE INTO used_upload_grants (access_key_id, used_at, stored) VALUES (?, ?, 0)")
       .run(accessKeyId, now);
     return info.changes > 0;
+  }
+
+  /** Marks a grant used up for good: its upload is stored. */
+  grantStored(accessKeyId: string): void {
+    this.db.prepare("UPDATE used_upload_grants SET stored = 1 WHERE access_key_id = ?").run(accessKeyId);
   }
 
   /** Gives a grant back after an upload that stored nothing, so the uploader may try again. */
   releaseGrant(accessKeyId: string): void {
     this.db.prepare("DELETE FROM used_upload_grants WHERE access_key_id = ?").run(accessKeyId);
+  }
+
+  /** Bytes a user's uploads take in the store (placards are the backend's own and not counted). */
+  usedBy(userId: number): number {
+    const row = this.db
+      .prepare("SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE owner_id = ? AND key NOT LIKE 'placard/%'")
+      .get(userId) as { used: number };
+    return row.used + (this.reserved.get(userId) ?? 0);
+  }
+
+  /** Holds room for an upload of up to `bytes`; false when the user's uploads would go past their bound. */
+  reserve(userId: number, bytes: number): boolean {
+    if (this.usedBy(userId) + bytes > this.backend.settings.userUploadBytes) return false;
+    this.reserved.set(userId, (this.reserved.get(userId) ?? 0) + bytes);
+    return true;
+  }
+
+  unreserve(userId: number, bytes: number): void {
+    const left = (this.reserved.get(userId) ?? 0) - bytes;
+    if (left > 0) this.reserved.set(userId, left);
+    else this.reserved.delete(userId);
+  }
+
+  /** Removes every object under `prefix` except `keep` (e.g. a user's older placards). */
+  removeUnder(prefix: string, keep: string): void {
+    const rows = this.db
+      .prepare("SELECT key FROM objects WHERE substr(key, 1, ?) = ? AND key != ?")
+      .all(prefix.length, prefix, keep) as Array<{ key: string }>;
+    for (const { key } of rows) {
+      rmSync(join(this.root, key), { force: true });
+      this.db.prepare("DELETE FROM objects WHERE key = ?").run(key);
+    }
   }
 
   /** A temporary file in the store's folder, for a body being streamed in. */
@@ -262,6 +331,8 @@ function streamToFile(
       failed = true;
       req.unpipe(out);
       out.destroy();
+      // The rest of the body is read and dropped, so the client sees the answer at once.
+      req.resume();
       reject(error);
     };
     req.on("data", (chunk: Buffer) => {
@@ -294,25 +365,39 @@ async function handlePut(store: ObjectStore, backend: Host, req: IncomingMessage
   if (Number(req.headers["content-length"] ?? 0) > limit) {
     throw new HttpError(413, `upload too large: at most ${limit} bytes for this upload type`);
   }
-  if (!store.claimGrant(check.grant.accessKeyId)) throw new HttpError(403, "credentials already used");
+  const { userId } = check.grant;
+  const room = Math.min(limit, Number(req.headers["content-length"]) || limit);
+  if (!store.reserve(userId, room)) throw new HttpError(kStorageFullStatus, "upload quota of this user used up");
+  if (!store.claimGrant(check.grant.accessKeyId)) {
+    store.unreserve(userId, room);
+    throw new HttpError(403, "credentials already used");
+  }
   const tmp = store.tempFile();
   try {
-    const body = await streamToFile(req, tmp, limit);
+    const body = await streamToFile(req, tmp, Math.min(limit, room));
     if (body.size === 0) throw new HttpError(400, "empty upload");
     const isPicture = check.grant.uploadType !== UploadPurpose.feedback;
+    // The kinds the client sends, by their bytes: anything else (an SVG with scripts, a page) is no picture of ours.
+    if (isPicture && !sniffType(body.head).startsWith("image/")) {
+      throw new HttpError(415, "not a picture: JPG, PNG, WebP or GIF only");
+    }
     if (isPicture) await checkPicture(tmp, backend.settings.maxPicturePixels);
-    return store.adopt(key, tmp, {
+    const object = store.adopt(key, tmp, {
       size: body.size,
       etag: body.etag,
       contentType: sniffType(body.head),
       isPublic: isPicture,
       ownerId: check.grant.userId,
     });
+    store.grantStored(check.grant.accessKeyId);
+    return object;
   } catch (error) {
     rmSync(tmp, { force: true });
     // Nothing was stored: the same credentials may try again.
     store.releaseGrant(check.grant.accessKeyId);
     throw error;
+  } finally {
+    store.unreserve(userId, room);
   }
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend } from "../testing";
 import { type ObjectStore, UploadPurpose } from "./ObjectStore";
 import { BoundedQueue, ThumbnailBusy, Thumbnailer } from "./Thumbnailer";
-import { signUpload } from "./UploadGrant";
+import { putUpload } from "./uploadTestClient";
 
 /** A 1-bit grey PNG of the given size: a few hundred KB on the wire, width × height pixels once decoded. */
 async function pngBomb(width: number, height: number): Promise<Buffer> {
@@ -39,15 +39,7 @@ async function pngBomb(width: number, height: number): Promise<Buffer> {
 }
 
 function putWith(store: ObjectStore, key: string, body: Buffer, g: ReturnType<ObjectStore["grantUpload"]>["grant"]) {
-  const sig = signUpload(g.accessKeySecret, key, g.startTime, g.expiration);
-  return fetch(store.urlOf(key), {
-    method: "PUT",
-    body: new Uint8Array(body),
-    headers: {
-      authorization: `q-sign-algorithm=sha256&q-ak=${g.accessKeyId}&q-sign-time=${g.startTime};${g.expiration}&q-signature=${sig}`,
-      "x-cos-security-token": g.securityToken,
-    },
-  });
+  return putUpload(store.urlOf(key), key, body, g);
 }
 
 describe("picture bombs", () => {

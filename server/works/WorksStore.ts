@@ -153,7 +153,8 @@ export class WorksStore {
         work.height,
         work.prompt,
         work.params ?? "",
-        work.isPromptHidden ? 1 : 0,
+        // What is made from a prompt-hidden work carries its prompt, and is hidden as well.
+        work.isPromptHidden || (work.parentId !== undefined && this.get(work.parentId)?.isPromptHidden) ? 1 : 0,
         work.createdAt ?? Date.now(),
         seqId,
         serialId,

@@ -144,9 +144,9 @@ export const kImAlreadyGroupMember = 10013;
 
 /**
  * Codes that say the call did not get through or came at a bad time (no link, no answer in time, not
- * signed in yet or any more, busy): tried again later, never shown as a refusal.
+ * signed in yet or any more, busy, the service's disk full): tried again later, never shown as a refusal.
  */
-const kRetryableCodes = new Set([6013, 6014, 9520, 9521, 70001, 70003, 90001, 90002]);
+const kRetryableCodes = new Set([6013, 6014, 9520, 9521, 70001, 70003, 90001, 90002, 90003]);
 
 export function isImRetryable(code: number): boolean {
   return kRetryableCodes.has(code);

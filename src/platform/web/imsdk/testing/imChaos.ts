@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { random } from "../../../../../server/bot/PictureGenerator";
-import { startTestBackend } from "../../../../../server/testing";
+import { kNoCallLimits, startTestBackend } from "../../../../../server/testing";
 import type { ImMessage } from "../../../../chat_module/im/ImSdk";
 import type { LinkSocket } from "../../link/ReconnectingLink";
 import { WebImSdk } from "../WebImSdk";
@@ -65,7 +65,7 @@ export async function runImChaos(options: ChaosOptions): Promise<ChaosFigures> {
   const started = Date.now();
   const rand = random(options.seed ?? 1);
   const [dropMin, dropMax] = options.dropAfterMs ?? [500, 3000];
-  const backend = await startTestBackend({ botDelayMs: 30, imRateBurst: 100_000, imRatePerSec: 100_000 });
+  const backend = await startTestBackend({ botDelayMs: 30, ...kNoCallLimits });
   const im = backend.services.im;
   const members: Member[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
