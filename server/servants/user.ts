@@ -11,7 +11,7 @@ import {
   UserInfoReqSchema,
   UserInfoResSchema,
 } from "../../src/protocols";
-import { fitsNickNameRule, kMaxNickNameLength } from "../../src/user_module/limitChars";
+import { fitsNickNameRule, hasUndrawable, kMaxNickNameLength } from "../../src/user_module/limitChars";
 import { ServantError, type ServantTable } from "../gateway/ServantTable";
 import type { Host } from "../Host";
 import type { ObjectStore } from "../storage/ObjectStore";
@@ -28,19 +28,6 @@ export const UserErrorCode = {
   unsupportedField: 4105,
   nicknameBadCharacter: 4106,
 } as const;
-
-/**
- * Whether a name holds characters it cannot be drawn or kept as text with: controls (NUL, U+0001 …),
- * halves of a surrogate pair on their own, and the code points Unicode sets aside as never characters.
- */
-function hasUndrawable(text: string): boolean {
-  if (/[\p{Cc}\p{Cs}]/u.test(text)) return true;
-  for (const c of text) {
-    const point = c.codePointAt(0)!;
-    if ((point >= 0xfdd0 && point <= 0xfdef) || (point & 0xfffe) === 0xfffe) return true;
-  }
-  return false;
-}
 
 export const kMaxNicknameChars = kMaxNickNameLength;
 /** `UserInfoReq.type` of a nickname change. */

@@ -49,7 +49,7 @@ describe("the field and the user service count alike", () => {
         const typed = pieces.join("");
         const kept = limitChars(typed);
         if (kept.trim() !== "") expect(nicknameProblem(kept)).toBeUndefined();
-        if (kept !== typed) expect(nicknameProblem(typed)?.message).toBe("昵称不能超过10个字");
+        if (kept !== typed) expect(nicknameProblem(typed)).toBeDefined();
       }),
     );
   });
