@@ -41,8 +41,9 @@ export class LocalStorageOutboxStore implements OutboxStore {
   list(userId: string): OutboxEntry[] {
     const prefix = `${kKeyPrefix}${userId}.`;
     const entries: OutboxEntry[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
+    // Keys first: removing a broken record while walking the indices would skip the next one.
+    const keys = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
+    for (const key of keys) {
       if (!key?.startsWith(prefix)) continue;
       const entry = parseEntry(localStorage.getItem(key), userId);
       if (entry) entries.push(entry);
