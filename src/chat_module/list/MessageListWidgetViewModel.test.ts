@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IndicatorResult } from "../../common/RefreshLoadController";
 import { ConversationType, type IMConversation } from "../../data/ChatModuleService";
+import { IMSyncFinishedEvent } from "../../data/events";
 import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { kLogChannel, VeskLogPlugin } from "../../platform/log/VeskLogPlugin";
 import { registerNativeSide, resetChannelsForTest } from "../../platform/MethodChannel";
+import { EventBusManager } from "../../utils/EventBusManager";
 import {
   type ImCreatedMessage,
   type ImHistoryOptions,
@@ -36,8 +38,12 @@ class FakeImSdk implements Partial<ImSdk> {
   private _next = 0;
   private readonly _created = new Map<string, ImMessage>();
 
+  /** While set, every page answers as the SDK does without a link. */
+  down = false;
+
   async getHistoryMessageList(o: ImHistoryOptions): Promise<ImResult<ImMessage[]>> {
     await this.gate;
+    if (this.down) return { code: 9520, desc: "连接已断开" };
     const end = o.lastMsgId ? this.history.findIndex((m) => m.msgId === o.lastMsgId) : this.history.length;
     return { code: 0, desc: "", data: this.history.slice(Math.max(0, end - o.count), end).reverse() };
   }
@@ -152,6 +158,26 @@ describe("MessageListWidgetViewModel pages", () => {
     open();
     await pull;
     expect(times(shown(vm))).toEqual(range(10, 50));
+  });
+
+  it("a pull while the newest page has not come asks for it instead; older pages then follow it without a gap", async () => {
+    sdk.history = range(0, 50).map((t) => text(t));
+    sdk.down = true;
+    vm = new MessageListWidgetViewModel(conversation);
+    await flush();
+    expect(shown(vm)).toEqual([]);
+    // The network is back and the user pulls before the first page's retry is due.
+    sdk.down = false;
+    await vm.refreshHistoryData();
+    await flush();
+    // The newest page first, then whatever a pull brings below it: one stretch, newest last, once each.
+    expect(times(shown(vm))).toEqual(range(30, 50));
+    await vm.refreshHistoryData();
+    await vm.refreshHistoryData();
+    // The IM catches up later: nothing comes twice.
+    EventBusManager.send(new IMSyncFinishedEvent());
+    await flush();
+    expect(times(shown(vm))).toEqual(range(0, 50));
   });
 
   it("a message that arrives while the first page is on its way shows once, after the page", async () => {

@@ -155,7 +155,14 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
 
   private _loadPage(groupId: string, insertHistoryList: boolean): Promise<number> {
     const run = async () => {
-      if (this.disposed) return 0;
+      // Asked for twice (a retry and a sign-in at once): the second would take an older page for the newest.
+      if (this.disposed || (!insertHistoryList && this.firstPageLoaded)) return 0;
+      if (insertHistoryList && !this.firstPageLoaded) {
+        // Older pages go on from the newest one: a pull while it has not come (what shows is what was
+        // kept from last time) asks for it instead, or it would later land below what the pull brought.
+        this._loadFirstPage();
+        throw new Error("the newest page has not come yet");
+      }
       const store = this.msgSessionStorageService;
       // A pull asks from the oldest message shown, also when the first page was empty or has not come.
       if (insertHistoryList && store.getLastMsgIDWithCovID(this.convId) === undefined) {
