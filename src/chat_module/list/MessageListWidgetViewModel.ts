@@ -164,7 +164,7 @@ export class MessageListWidgetViewModel extends MessageListBaseViewModel {
         throw new Error("the newest page has not come yet");
       }
       const store = this.msgSessionStorageService;
-      // A pull asks from the oldest message shown, also when the first page was empty or has not come.
+      // A pull asks from the oldest message shown, also when the first page was empty.
       if (insertHistoryList && store.getLastMsgIDWithCovID(this.convId) === undefined) {
         const oldest =
           store.getMessageListByConvID(this.convId, true).at(-1) ??
