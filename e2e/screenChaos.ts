@@ -253,6 +253,8 @@ class Server {
   private waiting: Array<() => void> = [];
   /** Every custom message as it was first stored, by message id: what a client sent. */
   readonly firstContent = new Map<string, string>();
+  /** Each user's latest history pages as the service answered them, for finding a reader that stopped short. */
+  readonly pages = new Map<string, string[]>();
   up = false;
   restarts = 0;
 
@@ -275,6 +277,18 @@ class Server {
       ...this.settings,
       port: this.backend.port,
       pagesPort: Number(new URL(this.backend.pagesUrl).port),
+    };
+    const im = this.im;
+    const history = im.history.bind(im);
+    im.history = (userId, groupId, lastMsgId, count) => {
+      const answer = history(userId, groupId, lastMsgId, count);
+      const cursor = typeof lastMsgId === "string" ? im.store.get(lastMsgId)?.seq : undefined;
+      const seqs = answer.data?.map((m) => m.seq) ?? [];
+      const line = `${new Date().toISOString().slice(11, 23)} after ${lastMsgId ? `${cursor ?? "?"}` : "-"}: ${answer.code === 0 ? `${seqs.at(0) ?? ""}..${seqs.at(-1) ?? ""} (${seqs.length})` : `code ${answer.code}`}`;
+      const kept = this.pages.get(userId) ?? [];
+      kept.push(line);
+      this.pages.set(userId, kept.slice(-12));
+      return answer;
     };
     this.im.onGroupMessage((message) => {
       if (message.customData !== undefined) this.firstContent.set(message.msgId, message.customData);
@@ -453,7 +467,16 @@ export async function runScreenChaos(options: ScreenChaosOptions): Promise<Scree
     const stored = server.im.store.history(groupId, undefined, 1_000_000).reverse();
     const figures: MemberFigures[] = [];
     for (const m of members) {
-      const screen = await readScreen(m, stored[0]?.msgId);
+      const seqOf = new Map(stored.map((s) => [s.msgId, s.seq]));
+      const screen = await readScreen(
+        m,
+        stored[0]?.msgId,
+        (trace) => {
+          log(`${m.name} stopped short; pulls: ${trace.join(" | ")}`);
+          log(`${m.name} service's last history pages: ${(server.pages.get(String(m.userId)) ?? []).join(" | ")}`);
+        },
+        seqOf,
+      );
       figures.push(judge(m, stored, screen));
     }
     return {
@@ -671,7 +694,12 @@ async function settle(server: Server, groupId: string, members: Member[], capMs:
  * The member's conversation as its screen shows it, oldest first: the list scrolled from its end up
  * to its top, and pulled for older pages until the group's first message shows or no more come.
  */
-async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Screen | string> {
+async function readScreen(
+  m: Member,
+  firstMsgId: string | undefined,
+  stoppedShort: (trace: string[]) => void = () => undefined,
+  seqOf: ReadonlyMap<string, number> = new Map(),
+): Promise<Screen | string> {
   const { page } = m;
   const list = page.getByTestId("message-list");
   if (!(await until(() => list.isVisible(), 60_000))) {
@@ -687,7 +715,9 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
     await until(async () => (await page.locator("[data-testid=message-row-seek]").count()) === 0, 3000, 100);
     const rows = await page.evaluate(() => {
       const out: ScreenRow[] = [];
-      for (const item of document.querySelectorAll("[data-testid=message-list] [data-index]")) {
+      // The item index counts from the list's fixed first index, so it goes down as older pages come
+      // (data-index counts from whatever the list holds, and is 0 at its top after every pull).
+      for (const item of document.querySelectorAll("[data-testid=message-list] [data-item-index]")) {
         const row = item.querySelector("[data-testid=message-row]");
         if (!row) continue;
         const body =
@@ -695,7 +725,7 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
           row.querySelector("[data-testid=message-graphic]") ??
           row.querySelector("[data-testid=message-custom]");
         out.push({
-          index: Number(item.getAttribute("data-index")),
+          index: Number(item.getAttribute("data-item-index")),
           msgId: row.getAttribute("data-msg-id") ?? "",
           text: body?.textContent ?? "",
           sending: row.querySelector("[data-testid=loading-widget]") !== null,
@@ -742,16 +772,26 @@ async function readScreen(m: Member, firstMsgId: string | undefined): Promise<Sc
   let pulls = 0;
   let ended = "";
   let lastHeader = "";
+  const trace: string[] = [];
   for (let guard = 0; guard < 500; guard++) {
     await toTop();
     seen.clear();
     await collect();
+    const top = [...seen.values()].sort((a, b) => a.index - b.index);
+    trace.push(
+      `${new Date().toISOString().slice(11, 23)} ${top.length} rows from ${top[0]?.index ?? "-"} (seq ${top
+        .slice(0, 3)
+        .map((r) => seqOf.get(r.msgId) ?? (r.msgId ? "?" : "unsent"))
+        .join(",")}) ${lastHeader}`,
+    );
     if (firstMsgId !== undefined && [...seen.values()].some((r) => r.msgId === firstMsgId)) break;
     if (idlePulls >= 4) {
       ended = `history stopped after ${pulls} pulls: the last ${idlePulls} brought nothing (${lastHeader})`;
+      stoppedShort(trace.slice(-8));
       break;
     }
     const lowest = Math.min(...seen.keys());
+    lastHeader = "no answer in 15 s";
     const armed = await pullDown(m, toTop);
     pulls++;
     const grew =

@@ -172,11 +172,12 @@ describe("MessageListWidgetViewModel pages", () => {
     await flush();
     // The newest page first, then whatever a pull brings below it: one stretch, newest last, once each.
     expect(times(shown(vm))).toEqual(range(30, 50));
-    await vm.refreshHistoryData();
-    await vm.refreshHistoryData();
-    // The IM catches up later: nothing comes twice.
+    // The IM catches up: the newest page must not be asked for again from where a pull left off.
     EventBusManager.send(new IMSyncFinishedEvent());
     await flush();
+    expect(times(shown(vm))).toEqual(range(30, 50));
+    await vm.refreshHistoryData();
+    await vm.refreshHistoryData();
     expect(times(shown(vm))).toEqual(range(0, 50));
   });
 
