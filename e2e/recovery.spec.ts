@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
+import sharp from "sharp";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
@@ -330,4 +331,72 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
   await tap(page, other);
   await expect(gone).toBeVisible(kCallFails);
   expect(backend.services.users.get(userId)!.icon).toBe(before);
+});
+
+test("pictures whose first download fails show by themselves, without the screen opened again", async ({
+  context,
+  backend,
+}) => {
+  const tried = new Map<string, number>();
+  // Every picture of the wall fails once, as on a train between two masts.
+  await context.route(/\/avatars\/system\/\d+\.png/, (route) => {
+    const url = route.request().url();
+    const n = (tried.get(url) ?? 0) + 1;
+    tried.set(url, n);
+    return n === 1 ? route.abort("internetdisconnected") : route.fallback();
+  });
+  const { page } = await signInToHome(context, backend, "13700000307", {
+    beforeStart: (userId) => {
+      for (let i = 0; i < 3; i++) {
+        backend.services.works.insert({
+          authorId: userId,
+          groupId: "g",
+          url: systemAvatarUrl(backend, i),
+          width: 400,
+          height: 300,
+          prompt: `作品${i}`,
+        });
+      }
+    },
+  });
+  const sameDocument = await markDocument(page);
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByTestId("drawer-user").click();
+  const center = topPage(page);
+  await expect(center).toHaveAttribute("data-route", "/user_center_page");
+  const pictures = center.getByTestId("album-item").locator("[data-loaded]");
+  await expect(pictures).toHaveCount(3);
+  await expect.poll(() => [...tried.values()].filter((n) => n >= 1).length).toBeGreaterThanOrEqual(3);
+  for (const picture of await pictures.all()) await expect(picture).toHaveAttribute("data-loaded", "true");
+  expect([...tried.values()].every((n) => n === 2)).toBe(true);
+  expect(await sameDocument()).toBe(true);
+});
+
+test("a reference picture picked offline says 网络连接已断开 and the panel stays usable", async ({
+  context,
+  backend,
+}) => {
+  const net = await networkSwitch(context);
+  const { page } = await signInToHome(context, backend, "13700000309");
+  await page.getByTestId("mode-button").click();
+  await page.getByRole("tab", { name: "参考图" }).click();
+  const png = await sharp({ create: { width: 60, height: 40, channels: 3, background: "#3c3" } })
+    .png()
+    .toBuffer();
+  const pick = async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await tap(page, page.getByRole("button", { name: "添加参考图" }));
+    await (await chooser).setFiles({ name: "参考.png", mimeType: "image/png", buffer: png });
+  };
+  // The toast's code is here before the network goes.
+  await expect(page.getByRole("button", { name: "添加参考图" })).toBeVisible();
+  net.cut();
+  await pick();
+  await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
+  await expect(page.getByTestId("reference-picture")).toHaveCount(0);
+  net.restore();
+  await expect(async () => {
+    await pick();
+    await expect(page.getByTestId("reference-picture")).toBeVisible({ timeout: 5000 });
+  }).toPass(kCallFails);
 });

@@ -1,3 +1,4 @@
+import { isNetworkFailure, kNetworkGoneText } from "../../common/NetworkGone";
 import { assetUrl } from "../../common/widgets/assetUrl";
 import { LoadNetworkImage } from "../../common/widgets/LoadNetworkImage";
 import { AppService } from "../../data/AppService";
@@ -5,6 +6,7 @@ import { ServiceCenter } from "../../modularization/ServiceCenter";
 import { ImagePicker } from "../../platform/ImagePicker";
 import { UploadType } from "../../protocols";
 import { PermissionUtil } from "../../utils/PermissionUtil";
+import { ToastUtil } from "../../utils/ToastUtil";
 import { useInputImageViewModel } from "./InputImageContext";
 import type { InputImageViewModel } from "./InputImageViewModel";
 
@@ -22,6 +24,8 @@ async function chooseReferenceImage(vm: InputImageViewModel): Promise<void> {
     vm.updateRefImage(info.cdnUrl);
   } catch (error) {
     console.debug(error, error instanceof Error ? error.stack : undefined);
+    // Picked offline, the picture would otherwise just not appear, as if the tap were lost.
+    if (isNetworkFailure(error)) ToastUtil.showToast(kNetworkGoneText);
   }
 }
 
