@@ -338,8 +338,8 @@ test("pictures whose first download fails show by themselves, without the screen
   backend,
 }) => {
   const tried = new Map<string, number>();
-  // Every picture of the wall fails once, as on a train between two masts.
-  await context.route(/\/avatars\/system\/\d+\.png/, (route) => {
+  // The wall's pictures and every icon fail once, as on a train between two masts.
+  await context.route(/\/(avatars\/system\/\d+|assets\/[^?]+)\.png/, (route) => {
     const url = route.request().url();
     const n = (tried.get(url) ?? 0) + 1;
     tried.set(url, n);
@@ -366,9 +366,16 @@ test("pictures whose first download fails show by themselves, without the screen
   await expect(center).toHaveAttribute("data-route", "/user_center_page");
   const pictures = center.getByTestId("album-item").locator("[data-loaded]");
   await expect(pictures).toHaveCount(3);
-  await expect.poll(() => [...tried.values()].filter((n) => n >= 1).length).toBeGreaterThanOrEqual(3);
   for (const picture of await pictures.all()) await expect(picture).toHaveAttribute("data-loaded", "true");
-  expect([...tried.values()].every((n) => n === 2)).toBe(true);
+  // Every picture on the page, icons included, is whole.
+  const broken = () =>
+    page.evaluate(() =>
+      [...document.images]
+        .filter((i) => i.getAttribute("src") && !(i.complete && i.naturalWidth > 0))
+        .map((i) => i.src),
+    );
+  await expect.poll(broken, { timeout: 15_000 }).toEqual([]);
+  expect([...tried.keys()].filter((u) => u.includes("/assets/")).length).toBeGreaterThan(3);
   expect(await sameDocument()).toBe(true);
 });
 

@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import { retryFailedPictures } from "./common/widgets/retryFailedPictures";
 import { L } from "./platform/log/L";
 import { installWebPlatform } from "./platform/web/installWebPlatform";
 import { AppServiceWorker } from "./platform/web/serviceWorker/AppServiceWorker";
@@ -12,6 +13,7 @@ import "./quillory/theme.css";
 installWebPlatform();
 installErrorZone();
 followSystemMotion();
+retryFailedPictures();
 QuilloryApp.instance.init().then(() => {
   createRoot(document.getElementById("root")!).render(<AppWidget theme={quilloryTheme} />);
 }, reportError);

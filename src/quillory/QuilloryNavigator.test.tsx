@@ -7,7 +7,7 @@ import { LoginModuleService } from "../data/LoginModuleService";
 import { ModuleService } from "../modularization/ModuleService";
 import { ServiceCenter } from "../modularization/ServiceCenter";
 import { registerNativeSide, resetChannelsForTest } from "../platform/MethodChannel";
-import { lazyPage } from "../router/lazyPage";
+import { kQuickRetryMs, lazyPage } from "../router/lazyPage";
 import type { PageProps } from "../router/Page";
 import { ParsedRoute } from "../router/ParsedRoute";
 import { RouteState } from "../router/RouteState";
@@ -157,6 +157,9 @@ describe("browser back button", () => {
   });
 });
 
+/** Past the second fetch a failed page's code gets before its failure shows. */
+const pastQuickRetry = () => new Promise<void>((r) => setTimeout(r, kQuickRetryMs + 50));
+
 describe("a page that fails", () => {
   // Without a crash reporter installed the boundary's report goes to the console.
   let consoleError: ReturnType<typeof vi.spyOn>;
@@ -204,18 +207,20 @@ describe("a page that fails", () => {
       "/gone",
       lazyPage(async () => {
         fetches++;
-        if (fetches === 1) throw new TypeError("Failed to fetch dynamically imported module");
+        // Past the quick second try.
+        if (fetches <= 2) throw new TypeError("Failed to fetch dynamically imported module");
         return Counter;
       }),
     );
     render(<AppWidget theme={quilloryTheme} history={false} />);
     const state = RouteState.of();
     await act(() => state.push("/gone", { name: "gone" }));
+    await act(pastQuickRetry);
     expect(screen.getByRole("alert").textContent).toContain("页面加载失败");
     expect(screen.getByTestId("page-error-title-bar")).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "重新加载" })));
     expect(screen.getByText("gone 0")).toBeTruthy();
-    expect([fetches, state.currentRoute()?.pagePath]).toEqual([2, "/gone"]);
+    expect([fetches, state.currentRoute()?.pagePath]).toEqual([3, "/gone"]);
     // Offline is not a fault of the app: nothing goes to the crash reporter.
     expect(consoleError).not.toHaveBeenCalledWith(expect.objectContaining({ name: "PageLoadError" }));
   });
@@ -228,6 +233,7 @@ describe("a page that fails", () => {
     render(<AppWidget theme={quilloryTheme} history={false} />);
     const state = RouteState.of();
     await act(() => state.push("/gone"));
+    await act(pastQuickRetry);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
     expect(state.stack.map((r) => r.pagePath)).toEqual(["/login_home"]);
   });

@@ -22,6 +22,9 @@ export class PageLoadError extends Error {
   }
 }
 
+/** Pause before a failed fetch of a component's code is tried once more, before its failure shows. */
+export const kQuickRetryMs = 400;
+
 /**
  * A component whose code loads on its first render. It suspends while the code loads; a failed
  * load throws a `PageLoadError`, and once that is forgotten (a retry, or the failure's view closed)
@@ -31,11 +34,19 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   const code = new LazyCode(load);
   let attempt: Promise<ComponentType<P>> | undefined;
   const start = () => {
-    const made: Promise<ComponentType<P>> = code.load().catch((error: unknown) => {
-      throw new PageLoadError(error, () => {
-        if (attempt === made) attempt = undefined;
+    const made: Promise<ComponentType<P>> = code
+      .load()
+      .catch(async (error: unknown) => {
+        // One request lost while the browser is online is asked for again before the failure shows.
+        if (globalThis.navigator?.onLine === false) throw error;
+        await new Promise((r) => setTimeout(r, kQuickRetryMs));
+        return code.load();
+      })
+      .catch((error: unknown) => {
+        throw new PageLoadError(error, () => {
+          if (attempt === made) attempt = undefined;
+        });
       });
-    });
     return made;
   };
   // Made once per registration, so React sees one stable component type.

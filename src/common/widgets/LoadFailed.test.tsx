@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { Component, createElement, type ReactNode, Suspense } from "react";
+import { Component, type ComponentType, createElement, type ReactNode, Suspense } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lazyComponent } from "../../router/lazyPage";
+import { kQuickRetryMs, lazyComponent } from "../../router/lazyPage";
 import { VeskZeploCore } from "../../vesk_zeplo/VeskZeploCore";
-import { CodeLoadBoundary, LoadFailed } from "./LoadFailed";
+import { CodeLoadBoundary, kRetryFirstPauseMs, LoadFailed } from "./LoadFailed";
 
 // React reports every error a boundary catches on the console.
 beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
@@ -13,15 +13,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Code that fails while `offline`, counting its fetches. */
-function flakyView(text: string) {
-  const state = { offline: true, fetches: 0 };
+/** Code that fails while `offline` (or for its first `failFirst` fetches), counting its fetches. */
+function flakyView(text: string, failFirst = 0) {
+  const state = { offline: failFirst === 0, fetches: 0 };
   const View = lazyComponent(async () => {
     state.fetches++;
-    if (state.offline) throw new TypeError("Failed to fetch dynamically imported module");
+    if (state.offline || state.fetches <= failFirst) throw new TypeError("Failed to fetch dynamically imported module");
     return () => <p>{text}</p>;
   });
   return { state, View };
+}
+
+function renderInBoundary(View: ComponentType) {
+  return render(
+    <CodeLoadBoundary failed={failed}>
+      <Suspense fallback={null}>
+        <View />
+      </Suspense>
+    </CodeLoadBoundary>,
+  );
 }
 
 const failed = (retry: () => void) => <LoadFailed onRetry={retry} retryOn="link" />;
@@ -48,23 +58,53 @@ describe("code that failed to load, in place", () => {
       () => void VeskZeploCore.instance.msgChannel.onMethodCall("onLongConnectStateChange", true),
     ],
   ])("is fetched again %s, once, and then shown", async (_, retry) => {
-    const { state, View } = flakyView("conversation");
-    await act(async () => {
-      render(
-        <CodeLoadBoundary failed={failed}>
-          <Suspense fallback={null}>
-            <View />
-          </Suspense>
-        </CodeLoadBoundary>,
-      );
-    });
-    expect(screen.getByRole("alert").textContent).toContain("加载失败");
-    // React renders a failed tree again by itself: that is no new fetch.
-    expect(state.fetches).toBe(1);
-    state.offline = false;
-    await act(async () => retry());
-    expect(screen.getByText("conversation")).toBeTruthy();
-    expect(state.fetches).toBe(2);
+    vi.useFakeTimers();
+    try {
+      const { state, View } = flakyView("conversation");
+      await act(async () => renderInBoundary(View));
+      // The quick second try, before the failure shows.
+      await act(async () => vi.advanceTimersByTimeAsync(kQuickRetryMs));
+      expect(screen.getByRole("alert").textContent).toContain("加载失败");
+      // React renders a failed tree again by itself: that is no new fetch.
+      expect(state.fetches).toBe(2);
+      state.offline = false;
+      await act(async () => retry());
+      expect(screen.getByText("conversation")).toBeTruthy();
+      expect(state.fetches).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("one fetch lost while online is asked for again before any failure shows", async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, View } = flakyView("conversation", 1);
+      await act(async () => renderInBoundary(View));
+      await act(async () => vi.advanceTimersByTimeAsync(kQuickRetryMs));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByText("conversation")).toBeTruthy();
+      expect(state.fetches).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is fetched again after a pause when the network never went down, and then shown", async () => {
+    vi.useFakeTimers();
+    try {
+      // Two lost requests: more than the quick second try makes up for.
+      const { state, View } = flakyView("conversation", 2);
+      await act(async () => renderInBoundary(View));
+      await act(async () => vi.advanceTimersByTimeAsync(kQuickRetryMs));
+      expect(screen.getByRole("alert")).toBeTruthy();
+      await act(async () => vi.advanceTimersByTimeAsync(kRetryFirstPauseMs));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByText("conversation")).toBeTruthy();
+      expect(state.fetches).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaves any other error to the boundary above", async () => {

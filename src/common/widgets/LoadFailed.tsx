@@ -29,11 +29,35 @@ export function LoadFailed({
   );
 }
 
-/** Shows nothing; runs `onRetry` each time the network is back in the sense of `on`. */
+/** First pause before a failed load is tried again by itself, and the longest. */
+export const kRetryFirstPauseMs = 3000;
+const kRetryLongestPauseMs = 30_000;
+
+/**
+ * Shows nothing; runs `onRetry` each time the network is back in the sense of `on`, and after a
+ * pause that grows from 3 s to 30 s: a fetch can fail once while the link stays up, and then no
+ * "back" ever comes.
+ */
 export function RetryWhenBack({ on, onRetry }: { on: NetworkBackKind; onRetry: () => void }) {
   const latest = useRef(onRetry);
   latest.current = onRetry;
-  useEffect(() => onNetworkBack(on, () => latest.current()), [on]);
+  useEffect(() => {
+    let pause = kRetryFirstPauseMs;
+    let timer: ReturnType<typeof setTimeout>;
+    const wait = () => {
+      timer = setTimeout(() => {
+        pause = Math.min(pause * 2, kRetryLongestPauseMs);
+        wait();
+        latest.current();
+      }, pause);
+    };
+    wait();
+    const stop = onNetworkBack(on, () => latest.current());
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [on]);
   return null;
 }
 

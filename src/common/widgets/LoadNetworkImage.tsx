@@ -8,7 +8,6 @@ import {
   useState,
 } from "react";
 import { FileStore } from "../../platform/FileStore";
-import { onNetworkBack } from "../NetworkBack";
 import { assetUrl } from "./assetUrl";
 import { ImageWebpUrlUtil } from "./ImageWebpUrlUtil";
 import { isPictureKept, keepPicture } from "./keptPictures";
@@ -53,12 +52,9 @@ function known(v: number | undefined): number | undefined {
   return v !== undefined && Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
-/** Pauses before a picture that failed is asked for again; past the last, only the network's return does. */
-const kRetryPausesMs = [2000, 5000, 15_000, 30_000];
-
 /**
  * A network picture requested through the thumbnail rule at its display size, with a
- * placeholder while it loads and after a failure, until a new request brings it.
+ * placeholder while it loads and after a failure (until `retryFailedPictures` brings it).
  */
 export function LoadNetworkImage(props: LoadNetworkImageProps) {
   const {
@@ -102,7 +98,6 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
   const [loadedSrc, setLoadedSrc] = useState<string | undefined>(kept ? src : undefined);
   const shown = useDeviceFile(near ? src : undefined);
   const loaded = shown !== undefined && loadedSrc === shown;
-  const attempt = useRetryAfterFailure(shown);
   const round = boxShape === "circle";
   const radius = round ? "50%" : borderRadius;
 
@@ -134,8 +129,6 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
     >
       {shown && (
         <img
-          // A new element asks again: the browser does not load a failed address twice by itself.
-          key={attempt.count}
           className="q-net-img-pic"
           alt={alt}
           src={shown}
@@ -146,43 +139,13 @@ export function LoadNetworkImage(props: LoadNetworkImageProps) {
             setLoadedSrc(shown);
             if (lazyIn && shown === src) keepPicture(shown);
           }}
-          onError={() => {
-            setLoadedSrc(undefined);
-            attempt.failed();
-          }}
+          onError={() => setLoadedSrc(undefined)}
           style={fit === "cover" ? undefined : { objectFit: fit }}
         />
       )}
       {border && <div className="q-net-img-border" style={{ border, borderRadius: radius }} />}
     </div>
   );
-}
-
-/**
- * A picture that failed during an outage (or a backend restart) comes back once the network does,
- * without the screen being opened again: it is asked for after a few pauses, and on every return.
- */
-function useRetryAfterFailure(src: string | undefined): { count: number; failed: () => void } {
-  const [state, setState] = useState({ src, count: 0, failures: 0, failing: false });
-  // Another address starts afresh.
-  const current = state.src === src ? state : { src, count: 0, failures: 0, failing: false };
-  if (current !== state) setState(current);
-  const { failing, failures } = current;
-  useEffect(() => {
-    if (!failing) return;
-    const again = () => setState((s) => (s.failing ? { ...s, count: s.count + 1, failing: false } : s));
-    const pause = kRetryPausesMs[failures - 1];
-    const timer = pause === undefined ? undefined : setTimeout(again, pause);
-    const stop = onNetworkBack("link", again);
-    return () => {
-      clearTimeout(timer);
-      stop();
-    };
-  }, [failing, failures]);
-  return {
-    count: current.count,
-    failed: () => setState((s) => (s.failing ? s : { ...s, failing: true, failures: s.failures + 1 })),
-  };
 }
 
 /** The address to show: network addresses as they are, device files as object URLs once read. */

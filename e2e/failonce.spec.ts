@@ -1,0 +1,85 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { signInToHome, topPage } from "./session";
+import { tapStill } from "./support/still";
+
+const rows = (page: Page) => page.getByTestId("message-row");
+// A download that failed is asked for again after a pause of a few seconds.
+const kComesBack = { timeout: 30_000 };
+
+/** Every `<img>` of the document that has an address and is not whole. */
+const brokenPictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.images].filter((i) => i.getAttribute("src") && !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+  );
+
+test("with every download failing once, each screen ends working without a reload", async ({ context, backend }) => {
+  test.setTimeout(180_000);
+  const tried = new Map<string, number>();
+  await context.route("**/*", (route) => {
+    const request = route.request();
+    // The app's own document comes from the installed app; everything it asks for may fail.
+    if (request.isNavigationRequest() && request.frame().parentFrame() === null) return route.fallback();
+    const url = request.url();
+    const n = (tried.get(url) ?? 0) + 1;
+    tried.set(url, n);
+    return n === 1 ? route.abort("internetdisconnected") : route.fallback();
+  });
+  const { page, userId } = await signInToHome(context, backend, "13700000401");
+  await page.evaluate(() => {
+    (window as { __sameDocument?: boolean }).__sameDocument = true;
+  });
+  const groupId = backend.services.im.store.groups()[0].groupId;
+
+  // Home: the group joins, a line and a painting go out, the picture shows.
+  await expect(page.getByTestId("home-title")).not.toHaveText("", kComesBack);
+  await page.getByTestId("prompt-input").fill("一次失败之后");
+  await tapStill(page, page.getByTestId("send-button"));
+  await expect
+    .poll(
+      () => backend.services.im.store.history(groupId, undefined, 50).some((m) => m.text === "一次失败之后"),
+      kComesBack,
+    )
+    .toBe(true);
+  await page.getByTestId("mode-button").click();
+  await page.getByTestId("prompt-input").fill("一座山");
+  await tapStill(page, page.getByRole("button", { name: "生成", exact: true }));
+  const mine = rows(page).last();
+  await expect(mine.getByTestId("gen-main-picture")).toHaveAttribute("data-loaded", "true", kComesBack);
+
+  // The picture full screen.
+  await mine.getByTestId("gen-main-picture").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/preview_image");
+  await expect(page.getByTestId("preview-picture").first()).toBeVisible(kComesBack);
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+
+  // Settings and one of its pages.
+  await page.getByRole("button", { name: "Open navigation menu" }).click();
+  await page.getByRole("button", { name: "设置" }).click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
+  await expect(topPage(page).getByText("关于我们")).toBeVisible(kComesBack);
+  await topPage(page).getByText("关于我们").click();
+  await expect(topPage(page).getByRole("button", { name: "检查更新" })).toBeVisible(kComesBack);
+  await page.goBack();
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/");
+
+  // The user center with the new work.
+  if (!(await page.getByTestId("drawer-user").isVisible())) {
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+  }
+  await page.getByTestId("drawer-user").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/user_center_page");
+  const work = topPage(page).getByTestId("album-item");
+  await expect(work).toHaveCount(1, kComesBack);
+  await expect(work.locator("[data-loaded]")).toHaveAttribute("data-loaded", "true", kComesBack);
+  await expect.poll(() => brokenPictures(page), kComesBack).toEqual([]);
+
+  expect(backend.services.works.listByUser(userId, 0n, 10).works).toHaveLength(1);
+  expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true)).toBe(true);
+  // The run failed what it meant to: code, pictures and calls alike.
+  const paths = [...tried.keys()].map((u) => new URL(u).pathname);
+  expect(paths.filter((p) => p.startsWith("/static/")).length).toBeGreaterThan(5);
+  expect(paths.filter((p) => p.endsWith(".png")).length).toBeGreaterThan(5);
+});
