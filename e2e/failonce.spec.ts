@@ -20,10 +20,20 @@ test("with every download failing once, each screen ends working without a reloa
     const request = route.request();
     // The app's own document comes from the installed app; everything it asks for may fail.
     if (request.isNavigationRequest() && request.frame().parentFrame() === null) return route.fallback();
-    const url = request.url();
+    // Each upload goes to a key of its own: the first upload fails, not every one.
+    const url = request.method() === "PUT" ? "an upload" : request.url();
     const n = (tried.get(url) ?? 0) + 1;
     tried.set(url, n);
     return n === 1 ? route.abort("internetdisconnected") : route.fallback();
+  });
+  // The first connection of each socket is refused too.
+  const connections = new Map<string, number>();
+  await context.routeWebSocket(/\/(im|rpc)\/ws$/, (ws) => {
+    const path = new URL(ws.url()).pathname;
+    const n = (connections.get(path) ?? 0) + 1;
+    connections.set(path, n);
+    if (n === 1) void ws.close({ code: 1006 });
+    else ws.connectToServer();
   });
   const { page, userId } = await signInToHome(context, backend, "13700000401");
   await page.evaluate(() => {
@@ -62,6 +72,25 @@ test("with every download failing once, each screen ends working without a reloa
   await topPage(page).getByText("关于我们").click();
   await expect(topPage(page).getByRole("button", { name: "检查更新" })).toBeVisible(kComesBack);
   await page.goBack();
+  // A feedback with the day's log goes through.
+  await topPage(page).getByText("问题反馈").click();
+  await topPage(page).getByLabel("问题描述").fill("一次失败之后的反馈");
+  await expect(async () => {
+    if (await topPage(page).getByRole("button", { name: "提交" }).isVisible()) {
+      await topPage(page).getByRole("button", { name: "提交" }).click();
+    }
+    expect(backend.services.feedback.byUser(userId)).toHaveLength(1);
+  }).toPass(kComesBack);
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page", kComesBack);
+  // A web page, through the bridge.
+  await topPage(page).getByText("账号注销").click();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/web_view");
+  await expect(
+    page.frameLocator('.q-page[data-top="true"] [data-testid="web-view-frame"]').getByTestId("account"),
+  ).toContainText(`ID：${userId}`, kComesBack);
+  // The page was loaded again after its first try failed: that took no entry of its own in the history.
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await page.goBack();
   await expect(topPage(page)).toHaveAttribute("data-route", "/");
 
@@ -79,7 +108,8 @@ test("with every download failing once, each screen ends working without a reloa
   expect(backend.services.works.listByUser(userId, 0n, 10).works).toHaveLength(1);
   expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true)).toBe(true);
   // The run failed what it meant to: code, pictures and calls alike.
-  const paths = [...tried.keys()].map((u) => new URL(u).pathname);
+  const paths = [...tried.keys()].filter((u) => u.startsWith("http")).map((u) => new URL(u).pathname);
   expect(paths.filter((p) => p.startsWith("/static/")).length).toBeGreaterThan(5);
   expect(paths.filter((p) => p.endsWith(".png")).length).toBeGreaterThan(5);
+  expect([...connections.values()].every((n) => n >= 2)).toBe(true);
 });

@@ -82,6 +82,15 @@ const kScript = `(function () {
       $("confirm").disabled = false;
     });
   });
+  // Only the service's refusal of the key means the login is gone; a request lost on the way
+  // (no network, the service restarting) is tried again, or the page would say so for good.
+  function loadAccount(pause) {
+    post("api/account", { loginKey: loginKey }).then(show, function (status) {
+      if (typeof status === "number" && status >= 400 && status < 500) { $("status").textContent = "登录已失效"; return; }
+      $("status").textContent = "网络连接已断开，正在重试…";
+      setTimeout(function () { loadAccount(Math.min(pause * 2, 10000)); }, pause);
+    });
+  }
   var timer = setTimeout(function () { $("status").textContent = "请在Quillory应用内打开此页面"; }, 3000);
   QuilloryBridge.ready.then(function () {
     clearTimeout(timer);
@@ -89,7 +98,7 @@ const kScript = `(function () {
     callbacks[id] = function (data) {
       loginKey = data.loginKey;
       if (!loginKey) { $("status").textContent = "未登录"; return; }
-      post("api/account", { loginKey: loginKey }).then(show, function () { $("status").textContent = "登录已失效"; });
+      loadAccount(1000);
     };
     window.initZunoData.postMessage(JSON.stringify({ callbackId: id }));
   });

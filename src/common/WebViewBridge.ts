@@ -60,15 +60,32 @@ export function parseOriginList(text: string): string[] {
 const kLocalPagesPrefix = "/web-pages";
 let localPagesOrigin: Promise<string> | undefined;
 
-/** The web-pages origin behind the app origin's redirect, as the backend states it. */
+/** Pauses between the tries of the web-pages origin's lookup, which a page's first message waits for. */
+const kOriginLookupPausesMs = [500, 1000, 2000, 4000];
+
+/**
+ * The web-pages origin behind the app origin's redirect, as the backend states it. A lookup lost on
+ * the way is tried again: the page asks for its data once, and unanswered it would wait for good.
+ * Until one succeeds the origin is not trusted ("").
+ */
 function fetchLocalPagesOrigin(appOrigin: string): Promise<string> {
-  localPagesOrigin ??= fetch(`${appOrigin}/web-pages-origin`)
-    .then((res) => (res.ok ? res.json() : undefined))
-    .then((body: { origin?: unknown } | undefined) => (typeof body?.origin === "string" ? originOf(body.origin) : ""))
-    .catch(() => {
-      localPagesOrigin = undefined;
-      return "";
-    });
+  const lookup = async (): Promise<string> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await fetch(`${appOrigin}/web-pages-origin`);
+        const body = (res.ok ? await res.json() : undefined) as { origin?: unknown } | undefined;
+        return typeof body?.origin === "string" ? originOf(body.origin) : "";
+      } catch {
+        const pause = kOriginLookupPausesMs[attempt];
+        if (pause === undefined) {
+          localPagesOrigin = undefined;
+          return "";
+        }
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  };
+  localPagesOrigin ??= lookup();
   return localPagesOrigin;
 }
 

@@ -121,7 +121,11 @@ export class IframeWebView {
     }
     this.pageOrigin = null;
     this.frame.setAttribute("sandbox", sandboxFor(target, this.deps.appOrigin, this.jsEnabled));
-    this.frame.src = target;
+    // A load after the first (a retry, another address) takes the place of the page shown: as a new
+    // entry of the browser's history it would take the user's back for itself.
+    const shown = this.loads > 0 ? this.frame.contentWindow : null;
+    if (shown) shown.location.replace(target);
+    else this.frame.src = target;
     const load = ++this.loads;
     if (target !== "about:blank") void this.checkReachable(target, load);
     await this.setPage(url === "" ? "" : target);
