@@ -25,7 +25,7 @@ function setup(fetch?: (url: string) => Promise<unknown>) {
   });
   const view = factory.views.get(id)!;
   const framePost = vi.fn();
-  const frameWindow = { postMessage: framePost };
+  const frameWindow = { postMessage: framePost, location: { replace: vi.fn() } };
   Object.defineProperty(view.frame, "contentWindow", { get: () => frameWindow });
   const toApp: Array<[string, unknown]> = [];
   const channel = new MethodChannel(`wv_${id}`);
@@ -129,7 +129,7 @@ describe("a page that cannot be fetched", () => {
   it("is reported as the native view would, unless a later page has replaced it", async () => {
     const unreachable = new Set([`${kPages}/gone`, `${kPages}/late`]);
     let failLate!: () => void;
-    const { channel, toApp } = setup(async (url) => {
+    const { channel, toApp, view, frameWindow } = setup(async (url) => {
       if (url === `${kPages}/late`) {
         await new Promise<void>((resolve) => (failLate = resolve));
       }
@@ -146,5 +146,13 @@ describe("a page that cannot be fetched", () => {
     failLate();
     await new Promise((r) => setTimeout(r, 10));
     expect(errors()).toHaveLength(1);
+    // Only the first load is a navigation of its own; the later ones replace the page shown, so the
+    // browser's back still leaves the screen.
+    expect(view.frame.getAttribute("src")).toBe(`${kPages}/gone`);
+    expect(frameWindow.location.replace.mock.calls.map(([url]) => url)).toEqual([
+      `${kPages}/fine`,
+      `${kPages}/late`,
+      `${kPages}/fine`,
+    ]);
   });
 });
