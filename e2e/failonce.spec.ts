@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { tapStill } from "./support/still";
@@ -13,8 +13,11 @@ const brokenPictures = (page: Page) =>
     [...document.images].filter((i) => i.getAttribute("src") && !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
   );
 
-test("with every download failing once, each screen ends working without a reload", async ({ context, backend }) => {
-  test.setTimeout(180_000);
+/**
+ * Fails the first request of every address the app asks for (the app's own document aside, which
+ * an installed app has), the first upload, and the first connection of each socket.
+ */
+async function failEachOnce(context: BrowserContext) {
   const tried = new Map<string, number>();
   await context.route("**/*", (route) => {
     const request = route.request();
@@ -35,6 +38,12 @@ test("with every download failing once, each screen ends working without a reloa
     if (n === 1) void ws.close({ code: 1006 });
     else ws.connectToServer();
   });
+  return { tried, connections };
+}
+
+test("with every download failing once, each screen ends working without a reload", async ({ context, backend }) => {
+  test.setTimeout(180_000);
+  const { tried, connections } = await failEachOnce(context);
   const { page, userId } = await signInToHome(context, backend, "13700000401");
   await page.evaluate(() => {
     (window as { __sameDocument?: boolean }).__sameDocument = true;
@@ -112,4 +121,36 @@ test("with every download failing once, each screen ends working without a reloa
   expect(paths.filter((p) => p.startsWith("/static/")).length).toBeGreaterThan(5);
   expect(paths.filter((p) => p.endsWith(".png")).length).toBeGreaterThan(5);
   expect([...connections.values()].every((n) => n >= 2)).toBe(true);
+});
+
+test.describe("signed out, without a SIM card", () => {
+  test.use({ backendSettings: { simPhone: "" } });
+
+  test("with every download failing once, a new user consents and signs in by SMS", async ({ context, backend }) => {
+    await failEachOnce(context);
+    const page = await context.newPage();
+    await page.goto("/");
+    const consent = page.getByTestId("consent-dialog");
+    await expect(consent).toBeVisible(kComesBack);
+    await consent.getByRole("button", { name: "同意", exact: true }).click();
+    await expect(consent).toBeHidden();
+    await expect(page.getByRole("button", { name: "手机号登录" })).toBeVisible(kComesBack);
+    await page.getByRole("button", { name: "手机号登录" }).click();
+    await expect(topPage(page)).toHaveAttribute("data-route", "/phone_login", kComesBack);
+    await page.getByTestId("phone-input").fill("13700004321");
+    await page.getByRole("button", { name: "同意协议" }).click();
+    // The first request of the code may be the one lost: the user asks again.
+    await expect(async () => {
+      if ((await topPage(page).getAttribute("data-route")) === "/phone_login") {
+        await page.getByRole("button", { name: "获得验证码" }).click();
+      }
+      await expect(topPage(page)).toHaveAttribute("data-route", "/code_verification", { timeout: 5000 });
+    }).toPass(kComesBack);
+    await page.getByTestId("code-input").pressSequentially("123456");
+    await expect(topPage(page)).toHaveAttribute("data-route", "/", kComesBack);
+    await expect(page.getByTestId("home-title")).not.toHaveText("", kComesBack);
+    const player = backend.services.users.byPhone("13700004321")!;
+    expect(await page.evaluate(() => localStorage.getItem("mmkv.user_id"))).toBe(`i:${player.userId}`);
+    await expect.poll(() => brokenPictures(page), kComesBack).toEqual([]);
+  });
 });

@@ -37,26 +37,43 @@ export function registerNativeSide(channel: string, factory: NativeSideFactory):
   sides.delete(channel);
 }
 
+/** How long a call to a lazily loaded native side waits for its code after a failed fetch. */
+export const kLazySideWaitMs = 15_000;
+
 /**
  * A native side whose code loads with the channel's first call, for channels the first screen
  * never uses; the loaded side then answers every call.
  */
-export function lazyNativeSide(load: () => Promise<NativeSideFactory>): NativeSideFactory {
+export function lazyNativeSide(load: () => Promise<NativeSideFactory>, waitMs = kLazySideWaitMs): NativeSideFactory {
   const code = new LazyCode(load);
+  // A native library is always there: a call waits while its code is fetched again (one request
+  // lost, a short outage) rather than failing at once, which for a call that answers only through a
+  // callback would mean no answer at all.
+  const arrived = (first: unknown) =>
+    new Promise<NativeSideFactory>((resolve, reject) => {
+      const timer = setTimeout(() => reject(first), waitMs);
+      void code.whenLoaded().then((factory) => {
+        clearTimeout(timer);
+        resolve(factory);
+      });
+    });
   return (ctx) => {
     // One promise for every call, so calls reach the side in the order they were made.
     let side: Promise<NativeSide> | undefined;
     return {
       async onMethodCall(method, args) {
         if (!side) {
-          const made: Promise<NativeSide> = code.load().then(
-            (factory) => factory(ctx),
-            (error: unknown) => {
-              // A fetch that failed (offline) fails the calls waiting for it; the next call fetches again.
-              if (side === made) side = undefined;
-              throw error;
-            },
-          );
+          const made: Promise<NativeSide> = code
+            .load()
+            .catch(arrived)
+            .then(
+              (factory) => factory(ctx),
+              (error: unknown) => {
+                // Still no code past the wait (offline): the calls waiting fail; the next call fetches again.
+                if (side === made) side = undefined;
+                throw error;
+              },
+            );
           side = made;
         }
         return (await side).onMethodCall(method, args);

@@ -72,10 +72,30 @@ describe("LazyCode", () => {
 });
 
 describe("a native side whose code loads with its first call", () => {
-  it("fetches its code again on the next call after a failed fetch", async () => {
-    const { state, load } = flakyImport(() => ({ onMethodCall: (method: string) => `answer to ${method}` }));
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+  const answering = () => flakyImport(() => ({ onMethodCall: (method: string) => `answer to ${method}` }));
+
+  it("a call waits while a lost fetch of its code is made again, and is answered", async () => {
+    const { state, load } = answering();
     const side = lazyNativeSide(load)({ channel: "c", invokeApp: async () => null });
-    await expect(side.onMethodCall("a", null)).rejects.toThrow(TypeError);
+    const call = side.onMethodCall("a", null);
+    await settle();
+    state.offline = false;
+    await vi.advanceTimersByTimeAsync(kLazyRetryMinMs);
+    expect(await call).toBe("answer to a");
+    // The call's own, one more at once as it starts waiting, and the one after the pause.
+    expect(state.fetches).toBe(3);
+  });
+
+  it("fails a call whose code has not come within the wait, and fetches again for the next call", async () => {
+    const { state, load } = answering();
+    const side = lazyNativeSide(load, 5000)({ channel: "c", invokeApp: async () => null });
+    const call = expect(side.onMethodCall("a", null)).rejects.toThrow(TypeError);
+    await vi.advanceTimersByTimeAsync(5000);
+    await call;
     state.offline = false;
     expect(await side.onMethodCall("b", null)).toBe("answer to b");
   });
