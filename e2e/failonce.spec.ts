@@ -1,17 +1,12 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { brokenPictures, markDocument } from "./support/document";
 import { tapStill } from "./support/still";
 
 const rows = (page: Page) => page.getByTestId("message-row");
 // A download that failed is asked for again after a pause of a few seconds.
 const kComesBack = { timeout: 30_000 };
-
-/** Every `<img>` of the document that has an address and is not whole. */
-const brokenPictures = (page: Page) =>
-  page.evaluate(() =>
-    [...document.images].filter((i) => i.getAttribute("src") && !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
-  );
 
 /**
  * Fails the first request of every address the app asks for (the app's own document aside, which
@@ -45,9 +40,7 @@ test("with every download failing once, each screen ends working without a reloa
   test.setTimeout(180_000);
   const { tried, connections } = await failEachOnce(context);
   const { page, userId } = await signInToHome(context, backend, "13700000401");
-  await page.evaluate(() => {
-    (window as { __sameDocument?: boolean }).__sameDocument = true;
-  });
+  const sameDocument = await markDocument(page);
   const groupId = backend.services.im.store.groups()[0].groupId;
 
   // Home: the group joins, a line and a painting go out, the picture shows.
@@ -115,7 +108,7 @@ test("with every download failing once, each screen ends working without a reloa
   await expect.poll(() => brokenPictures(page), kComesBack).toEqual([]);
 
   expect(backend.services.works.listByUser(userId, 0n, 10).works).toHaveLength(1);
-  expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true)).toBe(true);
+  expect(await sameDocument()).toBe(true);
   // The run failed what it meant to: code, pictures and calls alike.
   const paths = [...tried.keys()].filter((u) => u.startsWith("http")).map((u) => new URL(u).pathname);
   expect(paths.filter((p) => p.startsWith("/static/")).length).toBeGreaterThan(5);

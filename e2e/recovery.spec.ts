@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
+import { brokenPictures, markDocument } from "./support/document";
 import { networkSwitch } from "./support/network";
 import { touchDrag } from "./support/touch";
 
@@ -20,14 +21,6 @@ async function tap(page: Page, target: Locator): Promise<void> {
     })
     .toBe(true);
   await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-}
-
-/** Marks the document, so a reload (which would make everything work again) is seen. */
-async function markDocument(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate(() => {
-    (window as { __sameDocument?: boolean }).__sameDocument = true;
-  });
-  return () => page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument === true);
 }
 
 /** Requests of the overlay (toast and dialog) code made in `context` from now on. */
@@ -368,13 +361,7 @@ test("pictures whose first download fails show by themselves, without the screen
   await expect(pictures).toHaveCount(3);
   for (const picture of await pictures.all()) await expect(picture).toHaveAttribute("data-loaded", "true");
   // Every picture on the page, icons included, is whole.
-  const broken = () =>
-    page.evaluate(() =>
-      [...document.images]
-        .filter((i) => i.getAttribute("src") && !(i.complete && i.naturalWidth > 0))
-        .map((i) => i.src),
-    );
-  await expect.poll(broken, { timeout: 15_000 }).toEqual([]);
+  await expect.poll(() => brokenPictures(page), { timeout: 15_000 }).toEqual([]);
   expect([...tried.keys()].filter((u) => u.includes("/assets/")).length).toBeGreaterThan(3);
   expect(await sameDocument()).toBe(true);
 });
