@@ -1,27 +1,14 @@
-import type { BrowserContext, Locator, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import sharp from "sharp";
 import { systemAvatarUrl } from "../server/users/systemAvatars";
 import { expect, test } from "./fixtures";
 import { signInToHome, topPage } from "./session";
 import { brokenPictures, markDocument } from "./support/document";
 import { networkSwitch } from "./support/network";
+import { tapStill } from "./support/still";
 import { touchDrag } from "./support/touch";
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main").filter({ hasText: text });
-
-/** A real finger on the middle of `target`, once it has stopped moving (sheets slide in). */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  let box = await target.boundingBox();
-  await expect
-    .poll(async () => {
-      const before = box;
-      box = await target.boundingBox();
-      return before !== null && box !== null && before.x === box.x && before.y === box.y;
-    })
-    .toBe(true);
-  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
-}
 
 /** Requests of the overlay (toast and dialog) code made in `context` from now on. */
 function overlayKitFetches(context: BrowserContext): string[] {
@@ -57,7 +44,7 @@ test("the first toast of the session, asked for while the network is gone, shows
 
   net.cut();
   const submit = topPage(page).getByRole("button", { name: "提交" });
-  await tap(page, submit);
+  await tapStill(page, submit);
   await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
 
   net.restore();
@@ -65,7 +52,7 @@ test("the first toast of the session, asked for while the network is gone, shows
   // sends nothing.)
   await expect(async () => {
     // Gone once a feedback went through: then only its toast is waited for.
-    if (await submit.isVisible()) await tap(page, submit);
+    if (await submit.isVisible()) await tapStill(page, submit);
     await expect(toast(page, "反馈成功")).toBeVisible({ timeout: 5000 });
   }).toPass(kCallFails);
   expect(await sameDocument()).toBe(true);
@@ -78,13 +65,13 @@ test("an offline tap on feedback 提交 says 网络连接已断开 at once and s
   await topPage(page).getByText("问题反馈").click();
   const submit = topPage(page).getByRole("button", { name: "提交" });
   // One feedback while the network is there: its toast brings the toast code.
-  await tap(page, submit);
+  await tapStill(page, submit);
   await expect(toast(page, "反馈成功")).toBeVisible(kCallFails);
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
   await topPage(page).getByText("问题反馈").click();
   await topPage(page).getByLabel("问题描述").fill("断网时提交");
   net.cut();
-  await tap(page, submit);
+  await tapStill(page, submit);
   await expect(toast(page, "网络连接已断开")).toBeVisible(kCallFails);
   // Nothing went: the description waits for the next try.
   await expect(topPage(page).getByLabel("问题描述")).toHaveValue("断网时提交");
@@ -112,8 +99,8 @@ test.describe("a painting that takes its time", () => {
     const sameDocument = await markDocument(page);
 
     net.cut();
-    await tap(page, cancel);
-    await tap(page, cancel);
+    await tapStill(page, cancel);
+    await tapStill(page, cancel);
     await expect.poll(() => net.failed.some((url) => /overlayKit-/.test(url)), kCallFails).toBe(true);
     const dialog = page.getByRole("dialog");
     await expect(dialog).toHaveCount(0);
@@ -121,7 +108,7 @@ test.describe("a painting that takes its time", () => {
     net.restore();
     await expect(dialog).toContainText("确定取消这次生成吗？", kCodeArrives);
     await expect(dialog).toHaveCount(1);
-    await tap(page, dialog.getByRole("button", { name: "继续等待" }));
+    await tapStill(page, dialog.getByRole("button", { name: "继续等待" }));
     await expect(dialog).toHaveCount(0);
     await expect(row.getByTestId("paint-placeholder")).toHaveText("生成中…");
     expect(await sameDocument()).toBe(true);
@@ -144,7 +131,7 @@ test("a page first opened while the network is gone offers a way back and opens 
   await expect(topPage(page).getByTestId("page-error-title-bar").getByRole("button", { name: "返回" })).toBeVisible();
 
   // The arrow goes back, and the page is asked for again on the next visit.
-  await tap(page, topPage(page).getByRole("button", { name: "返回" }));
+  await tapStill(page, topPage(page).getByRole("button", { name: "返回" }));
   await expect(topPage(page)).toHaveAttribute("data-route", "/");
   await openDrawerRow(page, "设置");
   await expect(failed).toBeVisible();
@@ -167,7 +154,7 @@ test("a web page that cannot be fetched says so instead of the browser's error p
   // The screen's code is here; the network goes before the second page is opened.
   await topPage(page).getByText("个人信息收集清单").click();
   await expect(frame.locator("h1")).toBeVisible();
-  await tap(page, topPage(page).getByRole("button", { name: "返回" }));
+  await tapStill(page, topPage(page).getByRole("button", { name: "返回" }));
   await expect(topPage(page)).toHaveAttribute("data-route", "/setting_page");
 
   net.cut();
@@ -255,7 +242,7 @@ test("a user center whose first page failed says so, not 还没创作啊~, and f
   };
   await openCenter();
   await expect(center.getByTestId("album-item")).toHaveCount(3);
-  await tap(page, center.getByRole("button", { name: "返回" }));
+  await tapStill(page, center.getByRole("button", { name: "返回" }));
   await expect(center).toHaveAttribute("data-route", "/");
 
   net.cut();
@@ -282,10 +269,10 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
   await topPage(page).getByText("关于我们").click();
   const check = topPage(page).getByRole("button", { name: "检查更新" });
   // Once with the network: the toast and upgrade code are here.
-  await tap(page, check);
+  await tapStill(page, check);
   await expect(toast(page, "已经是最新版本~")).toBeVisible();
   net.cut();
-  await tap(page, check);
+  await tapStill(page, check);
   await expect(gone).toBeVisible(kCallFails);
   net.restore();
   await back();
@@ -299,7 +286,7 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
   await expect(gone).toBeVisible(kCallFails);
   await expect(page.getByTestId("share-placard")).toHaveAttribute("data-placard-url", "");
   await expect(gone).toHaveCount(0, kCallFails);
-  await tap(page, page.getByTestId("placard-download"));
+  await tapStill(page, page.getByTestId("placard-download"));
   await expect(gone).toBeVisible();
   // Back online, the open placard fills itself.
   net.restore();
@@ -308,7 +295,7 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
     new RegExp(`/cos/placard/${userId}/`),
     kCodeArrives,
   );
-  await tap(page, page.getByTestId("placard-close"));
+  await tapStill(page, page.getByTestId("placard-close"));
 
   // A system avatar tapped offline is not sent.
   await page.getByTestId("drawer-user").click();
@@ -321,7 +308,7 @@ test("offline taps on 检查更新, the placard and a system avatar say 网络�
   await expect(gone).toHaveCount(0, kCallFails);
   const before = backend.services.users.get(userId)!.icon;
   net.cut();
-  await tap(page, other);
+  await tapStill(page, other);
   await expect(gone).toBeVisible(kCallFails);
   expect(backend.services.users.get(userId)!.icon).toBe(before);
 });
@@ -379,7 +366,7 @@ test("a reference picture picked offline says 网络连接已断开 and the pane
     .toBuffer();
   const pick = async () => {
     const chooser = page.waitForEvent("filechooser");
-    await tap(page, page.getByRole("button", { name: "添加参考图" }));
+    await tapStill(page, page.getByRole("button", { name: "添加参考图" }));
     await (await chooser).setFiles({ name: "参考.png", mimeType: "image/png", buffer: png });
   };
   // The toast's code is here before the network goes.
